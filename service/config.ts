@@ -1,0 +1,65 @@
+import path from "node:path";
+
+/** Settings of the local backend service, read once from the environment. */
+export interface ServiceConfig {
+  /** Where PGlite, keys, storage and outboxes live. */
+  dataDir: string;
+  /** When set, a PostgreSQL server is used instead of the embedded engine. */
+  databaseUrl: string | null;
+  /** When set, JWTs are signed with it; otherwise a secret is generated into the data directory. */
+  jwtSecret: string | null;
+  host: string;
+  port: number;
+}
+
+export interface ConfigOverrides {
+  dataDir?: string;
+  port?: number;
+  host?: string;
+}
+
+export const DEFAULT_PORT = 54321;
+export const DEFAULT_DATA_DIR = ".halvo-data";
+
+function parsePort(raw: string | undefined, fallback: number): number {
+  if (raw === undefined || raw === "") return fallback;
+  const port = Number(raw);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`Invalid port "${raw}": expected an integer from 0 to 65535`);
+  }
+  return port;
+}
+
+function nonEmpty(value: string | undefined): string | null {
+  return value === undefined || value.trim() === "" ? null : value;
+}
+
+/** The only place that reads process.env for the service. Throws on a malformed value. */
+export function getConfig(overrides: ConfigOverrides = {}, env: NodeJS.ProcessEnv = process.env): ServiceConfig {
+  return {
+    dataDir: path.resolve(overrides.dataDir ?? nonEmpty(env.HALVO_DATA_DIR) ?? DEFAULT_DATA_DIR),
+    databaseUrl: nonEmpty(env.DATABASE_URL),
+    jwtSecret: nonEmpty(env.HALVO_JWT_SECRET),
+    host: overrides.host ?? nonEmpty(env.HALVO_HOST) ?? "127.0.0.1",
+    port: overrides.port ?? parsePort(env.HALVO_PORT, DEFAULT_PORT),
+  };
+}
+
+/** Parses `--port N` and `--data-dir DIR` (also `--flag=value`). Throws with a one-line reason. */
+export function parseServiceArgs(argv: readonly string[]): ConfigOverrides {
+  const overrides: ConfigOverrides = {};
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i] ?? "";
+    const [flag, inline] = arg.includes("=") ? [arg.slice(0, arg.indexOf("=")), arg.slice(arg.indexOf("=") + 1)] : [arg, undefined];
+    const value = (): string => {
+      const v = inline ?? argv[++i];
+      if (v === undefined || v === "") throw new Error(`Missing value for ${flag}`);
+      return v;
+    };
+    if (flag === "--port") overrides.port = parsePort(value(), DEFAULT_PORT);
+    else if (flag === "--data-dir") overrides.dataDir = value();
+    else if (flag === "--host") overrides.host = value();
+    else throw new Error(`Unknown option ${arg}`);
+  }
+  return overrides;
+}

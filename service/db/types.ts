@@ -1,0 +1,42 @@
+/** The one interface over both engines (PGlite and a PostgreSQL server). */
+
+export type DbRole = "anon" | "authenticated" | "service_role";
+
+/** Verified JWT claims, as `request.jwt.claims` sees them. */
+export interface JwtClaims {
+  role: string;
+  sub?: string;
+  session_id?: string;
+  [claim: string]: unknown;
+}
+
+export interface QueryField {
+  name: string;
+  dataTypeID: number;
+}
+
+export interface QueryResult<Row = Record<string, unknown>> {
+  rows: Row[];
+  rowCount: number;
+  fields: QueryField[];
+}
+
+export interface Queryable {
+  query<Row = Record<string, unknown>>(sql: string, params?: readonly unknown[]): Promise<QueryResult<Row>>;
+}
+
+export interface Database extends Queryable {
+  /** Engine name, for logs and benchmarks. */
+  readonly engine: "pglite" | "postgres";
+  /**
+   * One transaction. With a role, it runs `set local role` and sets `request.jwt.claims`
+   * (and `request.jwt.claim.sub`/`role`) transaction-locally from the claims, so row policies apply.
+   * With null it runs as the service owner: callers must say so explicitly with `asService`.
+   */
+  tx<T>(role: DbRole, claims: JwtClaims | null, fn: (q: Queryable) => Promise<T>): Promise<T>;
+  /** Runs as the database owner, bypassing row policies. Greppable on purpose. */
+  asService<T>(fn: (q: Queryable) => Promise<T>): Promise<T>;
+  /** LISTEN on a channel; the returned function stops listening. */
+  listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
+  close(): Promise<void>;
+}
