@@ -25,6 +25,11 @@ export interface Queryable {
   query<Row = Record<string, unknown>>(sql: string, params?: readonly unknown[]): Promise<QueryResult<Row>>;
 }
 
+/**
+ * `query` on the Database itself runs one statement as the owner (no row policies), outside any
+ * transaction. Database errors are thrown as DbError (service/db/errors) with the SQLSTATE `code`,
+ * `message`, `detail` and `hint`.
+ */
 export interface Database extends Queryable {
   /** Engine name, for logs and benchmarks. */
   readonly engine: "pglite" | "postgres";

@@ -1,0 +1,103 @@
+/** Settings of sign-in and mail, read once from the environment. */
+export interface AuthSettings {
+  /** The one address that signs in with a password; lower case. Null: nobody does. */
+  reviewAccountEmail: string | null;
+  /** When set, every message is also sent through this SMTP server. */
+  smtpUrl: string | null;
+  mailFrom: string;
+  /** Callback URLs that sign-in links may lead to (see `isAllowedRedirect`). */
+  redirectAllow: readonly string[];
+  /** Base of the links in e-mails, e.g. "https://api.example.org". Null: the address the request came in on. */
+  publicUrl: string | null;
+  otpTtlSeconds: number;
+  accessTokenTtlSeconds: number;
+  /** At most one code per address within this many seconds. */
+  otpIntervalSeconds: number;
+  /** At most this many codes per address within an hour. */
+  otpMaxPerHour: number;
+  /** At most this many sign-in attempts (codes, links, passwords) per client address within `verifyWindowSeconds`. */
+  verifyMaxPerAddress: number;
+  verifyWindowSeconds: number;
+}
+
+export const DEFAULT_REDIRECT_ALLOW: readonly string[] = ["halvo://", "http://127.0.0.1:8081", "http://localhost:8081"];
+
+export const DEFAULT_AUTH_SETTINGS: AuthSettings = {
+  reviewAccountEmail: null,
+  smtpUrl: null,
+  mailFrom: "Halvo <no-reply@halvo.invalid>",
+  redirectAllow: DEFAULT_REDIRECT_ALLOW,
+  publicUrl: null,
+  otpTtlSeconds: 3600,
+  accessTokenTtlSeconds: 3600,
+  otpIntervalSeconds: 60,
+  otpMaxPerHour: 5,
+  verifyMaxPerAddress: 60,
+  verifyWindowSeconds: 300,
+};
+
+function text(value: string | undefined): string | null {
+  return value === undefined || value.trim() === "" ? null : value.trim();
+}
+
+function positiveInteger(name: string, raw: string | undefined, fallback: number): number {
+  const value = text(raw);
+  if (value === null) return fallback;
+  if (!/^\d+$/.test(value) || Number(value) <= 0) throw new Error(`${name} must be a positive whole number, not "${value}"`);
+  return Number(value);
+}
+
+function absoluteUrl(name: string, raw: string | undefined): string | null {
+  const value = text(raw);
+  if (value === null) return null;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(`${name} must be an absolute URL, not "${value}"`);
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:") throw new Error(`${name} must be an http or https URL`);
+  return value.replace(/\/+$/, "");
+}
+
+function allowList(raw: string | undefined): readonly string[] {
+  const value = text(raw);
+  if (value === null) return DEFAULT_REDIRECT_ALLOW;
+  const entries = value
+    .split(",")
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== "");
+  for (const entry of entries) {
+    try {
+      new URL(entry);
+    } catch {
+      throw new Error(`HALVO_AUTH_REDIRECT_ALLOW entry "${entry}" is not a URL`);
+    }
+  }
+  return entries;
+}
+
+function email(name: string, raw: string | undefined): string | null {
+  const value = text(raw);
+  if (value === null) return null;
+  if (!/^[^\s@]+@[^\s@]+$/.test(value)) throw new Error(`${name} must be an e-mail address, not "${value}"`);
+  return value.toLowerCase();
+}
+
+/** Throws with the setting's name on a malformed value. */
+export function getAuthSettings(env: Readonly<Record<string, string | undefined>> = process.env): AuthSettings {
+  const d = DEFAULT_AUTH_SETTINGS;
+  return {
+    reviewAccountEmail: email("REVIEW_ACCOUNT_EMAIL", env.REVIEW_ACCOUNT_EMAIL),
+    smtpUrl: text(env.HALVO_SMTP_URL),
+    mailFrom: text(env.HALVO_MAIL_FROM) ?? d.mailFrom,
+    redirectAllow: allowList(env.HALVO_AUTH_REDIRECT_ALLOW),
+    publicUrl: absoluteUrl("HALVO_PUBLIC_URL", env.HALVO_PUBLIC_URL),
+    otpTtlSeconds: positiveInteger("HALVO_OTP_TTL_SECONDS", env.HALVO_OTP_TTL_SECONDS, d.otpTtlSeconds),
+    accessTokenTtlSeconds: positiveInteger("HALVO_ACCESS_TOKEN_TTL_SECONDS", env.HALVO_ACCESS_TOKEN_TTL_SECONDS, d.accessTokenTtlSeconds),
+    otpIntervalSeconds: positiveInteger("HALVO_OTP_INTERVAL_SECONDS", env.HALVO_OTP_INTERVAL_SECONDS, d.otpIntervalSeconds),
+    otpMaxPerHour: positiveInteger("HALVO_OTP_MAX_PER_HOUR", env.HALVO_OTP_MAX_PER_HOUR, d.otpMaxPerHour),
+    verifyMaxPerAddress: positiveInteger("HALVO_VERIFY_MAX_PER_ADDRESS", env.HALVO_VERIFY_MAX_PER_ADDRESS, d.verifyMaxPerAddress),
+    verifyWindowSeconds: positiveInteger("HALVO_VERIFY_WINDOW_SECONDS", env.HALVO_VERIFY_WINDOW_SECONDS, d.verifyWindowSeconds),
+  };
+}

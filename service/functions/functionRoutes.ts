@@ -1,0 +1,67 @@
+import { authenticate } from "../http/authenticate";
+import { errors } from "../http/errors";
+import type { Route } from "../http/router";
+import type { ServiceKeys } from "../keys";
+import { SEND_PATH } from "../push/sendRoute";
+import { NODE_RUNTIME, SERVER_FUNCTIONS, type FunctionEnv, type FunctionFactory, type FunctionHandler } from "./registry";
+import { fromWebResponse, toWebRequest } from "./webExchange";
+
+export const FUNCTIONS_PREFIX = "/functions/v1/";
+const NAME = /^[a-z0-9][a-z0-9_-]{0,62}$/;
+
+export interface FunctionRouteOptions {
+  keys: ServiceKeys;
+  /** The path of the local push sender, which functions call as they call the provider in production. */
+  pushSendPath?: string;
+  functions?: ReadonlyMap<string, FunctionFactory>;
+}
+
+/**
+ * The service's own address, as the connection that brought the request reached it. Functions
+ * call back into the service there; the Host header is the client's to choose and is not used.
+ */
+function ownOrigin(socket: { localAddress?: string; localPort?: number }): string {
+  const { localAddress, localPort } = socket;
+  if (!localAddress || !localPort) throw errors.internal();
+  return localAddress.includes(":") ? `http://[${localAddress}]:${localPort}` : `http://${localAddress}:${localPort}`;
+}
+
+/** Hosts the server functions under /functions/v1/<name>, handing each the settings it reads. */
+export function functionRoutes({ keys, pushSendPath = SEND_PATH, functions = SERVER_FUNCTIONS }: FunctionRouteOptions): Route[] {
+  const handlers = new Map<string, FunctionHandler>();
+
+  function handlerFor(name: string, origin: string): FunctionHandler | null {
+    const factory = functions.get(name);
+    if (!factory) return null;
+    const cacheKey = `${name} ${origin}`;
+    let handler = handlers.get(cacheKey);
+    if (!handler) {
+      const env: FunctionEnv = {
+        SUPABASE_URL: origin,
+        SUPABASE_ANON_KEY: keys.anonKey,
+        SUPABASE_SERVICE_ROLE_KEY: keys.serviceRoleKey,
+        PUSH_SEND_URL: `${origin}${pushSendPath}`,
+        PUSH_ACCESS_TOKEN: keys.serviceRoleKey,
+      };
+      handler = factory(env, NODE_RUNTIME);
+      handlers.set(cacheKey, handler);
+    }
+    return handler;
+  }
+
+  return [
+    {
+      method: ["GET", "POST", "PUT", "PATCH", "DELETE"],
+      path: FUNCTIONS_PREFIX,
+      async handle(ctx) {
+        // As the hosted gateway does: a valid key and JWT before the function runs at all.
+        await authenticate(ctx, keys);
+        const name = ctx.subpath.split("/")[0] ?? "";
+        const origin = ownOrigin(ctx.raw.socket);
+        const handler = NAME.test(name) ? handlerFor(name, origin) : null;
+        if (!handler) throw errors.notFound("not_found", `Function "${name.slice(0, 64)}" not found`);
+        return fromWebResponse(await handler(await toWebRequest(ctx, origin)));
+      },
+    },
+  ];
+}

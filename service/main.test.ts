@@ -1,0 +1,97 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
+import net from "node:net";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+
+const ROOT = path.resolve(import.meta.dirname, "..");
+const TSX = path.join(ROOT, "node_modules", ".bin", "tsx");
+
+interface Run {
+  child: ChildProcess;
+  stdout: string[];
+  stderr: string[];
+  exited: Promise<number | null>;
+}
+
+function runService(args: string[]): Run {
+  const env = { ...process.env };
+  delete env.DATABASE_URL;
+  delete env.HALVO_JWT_SECRET;
+  const child = spawn(TSX, ["service/main.ts", ...args], { cwd: ROOT, env, stdio: ["ignore", "pipe", "pipe"] });
+  const run: Run = { child, stdout: [], stderr: [], exited: new Promise((resolve) => child.on("exit", (code) => resolve(code))) };
+  const collect = (into: string[]) => (chunk: Buffer) => into.push(...chunk.toString("utf8").split("\n").filter((l) => l !== ""));
+  child.stdout?.on("data", collect(run.stdout));
+  child.stderr?.on("data", collect(run.stderr));
+  return run;
+}
+
+async function waitForLines(run: Run, count: number): Promise<void> {
+  while (run.stdout.length < count) {
+    const code = await Promise.race([run.exited, new Promise<"waiting">((resolve) => setTimeout(() => resolve("waiting"), 100))]);
+    if (code !== "waiting") throw new Error(`the service exited (${code}): ${run.stderr.join(" | ")}`);
+  }
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const server = net.createServer();
+    server.listen(0, "127.0.0.1", () => {
+      const port = (server.address() as net.AddressInfo).port;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+let dataDir: string;
+const otherDirs: string[] = [];
+let running: Run;
+let port: number;
+
+beforeAll(async () => {
+  dataDir = await mkdtemp(path.join(tmpdir(), "halvo-main-"));
+  port = await freePort();
+  running = runService(["--port", String(port), "--data-dir", dataDir]);
+  await waitForLines(running, 2);
+}, 120_000);
+
+afterAll(async () => {
+  if (running.child.exitCode === null) running.child.kill("SIGKILL");
+  for (const dir of [dataDir, ...otherDirs]) await rm(dir, { recursive: true, force: true });
+});
+
+async function otherDir(): Promise<string> {
+  const dir = await mkdtemp(path.join(tmpdir(), "halvo-main-"));
+  otherDirs.push(dir);
+  return dir;
+}
+
+describe("npm run service", () => {
+  it("prints the URL and the anon key, each on its own line, and serves them", async () => {
+    expect(running.stdout[0]).toBe(`SUPABASE_URL=http://127.0.0.1:${port}`);
+    const anonKey = running.stdout[1]?.replace(/^SUPABASE_ANON_KEY=/, "") ?? "";
+    expect(anonKey.split(".")).toHaveLength(3);
+    const res = await fetch(`http://127.0.0.1:${port}/rest/v1/profiles?select=id`, { headers: { apikey: anonKey } });
+    expect(res.status).toBe(401);
+    expect(running.stdout.join("\n")).not.toMatch(/service.role/i);
+  });
+
+  it.each([
+    ["the port is taken", async () => ["--port", String(port), "--data-dir", await otherDir()], /port/i],
+    ["the data directory is taken", async () => ["--port", String(await freePort()), "--data-dir", dataDir], /data dir|in use|lock/i],
+    ["an option is unknown", async () => ["--colour", "red"], /unknown option/i],
+  ])("exits non-zero with a one-line reason when %s", async (_label, args, reason) => {
+    const second = runService(await args());
+    const code = await second.exited;
+    expect(code).not.toBe(0);
+    expect(second.stderr).toHaveLength(1);
+    expect(second.stderr[0]).toMatch(reason);
+    expect(second.stdout).toEqual([]);
+  }, 120_000);
+
+  it("closes cleanly on SIGTERM", async () => {
+    running.child.kill("SIGTERM");
+    expect(await running.exited).toBe(0);
+  }, 60_000);
+});

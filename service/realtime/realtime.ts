@@ -1,0 +1,178 @@
+import type { IncomingMessage, Server } from "node:http";
+import type { Duplex } from "node:stream";
+import { WebSocketServer } from "ws";
+import type { Database, DbRole } from "../db/types";
+import type { Caller } from "../http/authenticate";
+import type { Logger } from "../http/log";
+import type { Router } from "../http/router";
+import type { ServiceKeys } from "../keys";
+import { CHANGE_CHANNEL, installChangeCapture, pruneLargeChanges, type CaptureCatalogue } from "./capture";
+import { serveConnection, type Connection } from "./connection";
+import { createDispatcher } from "./dispatcher";
+import { parseVsn } from "./frames";
+import { SubscriptionRegistry } from "./registry";
+
+export const REALTIME_PATH = "/realtime/v1/websocket";
+const MAX_FRAME_BYTES = 256 * 1024;
+const MAX_KEY_LENGTH = 8192;
+const SWEEP_INTERVAL_MS = 5_000;
+const PRUNE_INTERVAL_MS = 60_000;
+const LARGE_CHANGE_KEEP_SECONDS = 600;
+/** How often a mounted service checks whether its HTTP server has begun closing. */
+const SERVER_WATCH_MS = 200;
+
+export interface RealtimeDeps {
+  router: Router;
+  db: Database;
+  keys: ServiceKeys;
+  log: Logger;
+  /** When given, realtime closes its sockets as soon as this server stops listening. */
+  httpServer?: Server;
+}
+
+export interface RealtimeService {
+  readonly catalogue: CaptureCatalogue;
+  /** Open sockets. */
+  connectionCount(): number;
+  /** Resolves once every change notified so far has been dispatched. */
+  idle(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Lets the process exit with a timer still set; the DOM typings of the app hide Node's Timeout. */
+function unref(timer: unknown): void {
+  const handle = timer as { unref?: () => void } | null;
+  handle?.unref?.();
+}
+
+function refuse(socket: Duplex, status: number, text: string, body: Record<string, string>): void {
+  const json = JSON.stringify(body);
+  socket.end(
+    `HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(json)}\r\n\r\n${json}`,
+  );
+}
+
+function firstHeader(req: IncomingMessage, name: string): string | undefined {
+  const value = req.headers[name];
+  return Array.isArray(value) ? value[0] : value;
+}
+
+/** Serves `/realtime/v1/websocket` on the router with an already installed change capture. */
+export async function mountRealtime({ router, db, keys, log, httpServer }: RealtimeDeps, catalogue: CaptureCatalogue): Promise<RealtimeService> {
+  const registry = new SubscriptionRegistry();
+  const dispatcher = createDispatcher({ db, catalogue, registry, log });
+  const unlisten = await db.listen(CHANGE_CHANNEL, dispatcher.notify);
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
+  const connections = new Set<Connection>();
+  let bindingIds = 0;
+  let closing: Promise<void> | null = null;
+
+  async function verify(token: string): Promise<Caller> {
+    const claims = await keys.verifyJwt(token);
+    return { role: claims.role as DbRole, claims };
+  }
+
+  router.addUpgrade({
+    path: REALTIME_PATH,
+    async upgrade(req, socket, head) {
+      if (closing) {
+        refuse(socket, 503, "Service Unavailable", { message: "realtime is shutting down" });
+        return;
+      }
+      const url = new URL(req.url ?? "/", "http://localhost");
+      const vsn = parseVsn(url.searchParams.get("vsn"));
+      if (!vsn) {
+        refuse(socket, 400, "Bad Request", { message: "unsupported vsn; use 1.0.0 or 2.0.0" });
+        return;
+      }
+      // Browsers cannot set headers on a websocket, so the key comes in the query.
+      const apikey = (url.searchParams.get("apikey") ?? firstHeader(req, "apikey") ?? "").trim();
+      if (!apikey || apikey.length > MAX_KEY_LENGTH) {
+        refuse(socket, 401, "Unauthorized", { message: "No API key found in request" });
+        return;
+      }
+      let keyCaller: Caller;
+      try {
+        keyCaller = await verify(apikey);
+      } catch {
+        refuse(socket, 401, "Unauthorized", { message: "Invalid API key" });
+        return;
+      }
+      if (keyCaller.role !== "anon" && keyCaller.role !== "service_role") {
+        refuse(socket, 401, "Unauthorized", { message: "Invalid API key" });
+        return;
+      }
+      wss.handleUpgrade(req, socket, head, (ws) => {
+        if (closing) {
+          ws.close(1001, "shutting down");
+          return;
+        }
+        const connection = serveConnection(ws, {
+          vsn,
+          keyCaller,
+          verify,
+          catalogue,
+          registry,
+          nextBindingId: () => ++bindingIds,
+          log,
+          now: Date.now,
+        });
+        connections.add(connection);
+        void connection.closed.then(() => connections.delete(connection));
+      });
+    },
+  });
+
+  const sweeper = setInterval(function sweepConnections() {
+    const now = Date.now();
+    for (const connection of connections) connection.sweep(now);
+  }, SWEEP_INTERVAL_MS);
+  unref(sweeper);
+  const pruner = setInterval(function pruneChanges() {
+    if (!closing) pruneLargeChanges(db, LARGE_CHANGE_KEEP_SECONDS).catch((error: unknown) => log.error("realtime: pruning large changes failed", error));
+  }, PRUNE_INTERVAL_MS);
+  unref(pruner);
+
+  function close(): Promise<void> {
+    closing ??= (async () => {
+      clearInterval(sweeper);
+      clearInterval(pruner);
+      clearInterval(watcher);
+      dispatcher.stop();
+      for (const connection of connections) connection.close(1001, "server shutting down");
+      await Promise.all([...connections].map((c) => c.closed));
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+      try {
+        await unlisten();
+      } catch (error) {
+        log.error("realtime: unlisten failed", error);
+      }
+    })();
+    return closing;
+  }
+
+  // Upgraded sockets are no longer the HTTP server's to close, and they would hold its close()
+  // open; so once the server stops listening, realtime closes them itself.
+  let wasListening = httpServer?.listening ?? false;
+  const watcher = setInterval(function watchServer() {
+    if (!httpServer) return;
+    if (httpServer.listening) wasListening = true;
+    else if (wasListening) void close();
+  }, SERVER_WATCH_MS);
+  unref(watcher);
+  if (!httpServer) clearInterval(watcher);
+
+  return {
+    catalogue,
+    connectionCount: () => connections.size,
+    idle: () => dispatcher.idle(),
+    close,
+  };
+}
+
+/** Installs change capture (after the migrations) and serves realtime; the one call the service makes. */
+export async function startRealtime(deps: RealtimeDeps): Promise<RealtimeService> {
+  const catalogue = await installChangeCapture(deps.db);
+  if (catalogue.missing.length > 0) deps.log.info(`realtime: not following missing tables ${catalogue.missing.join(", ")}`);
+  return mountRealtime(deps, catalogue);
+}

@@ -1,0 +1,23 @@
+import path from "node:path";
+import type { Database } from "../../db/types";
+import type { Logger } from "../../http/log";
+import type { Route } from "../../http/router";
+import type { ServiceKeys } from "../../keys";
+import { createObjectStore } from "../objects";
+import { getPublicObject } from "./getPublicObject";
+import { removeObjects } from "./removeObjects";
+import { uploadObject } from "./uploadObject";
+
+export interface StorageOptions {
+  db: Database;
+  keys: ServiceKeys;
+  dataDir: string;
+  log: Logger;
+}
+
+/** The file storage API under /storage/v1, with its files in `<dataDir>/storage/<bucket>/`. */
+export function storageRoutes({ db, keys, dataDir, log }: StorageOptions): Route[] {
+  const root = path.join(dataDir, "storage");
+  const deps = { store: createObjectStore({ db, root, log }), keys, tempDir: path.join(root, ".tmp") };
+  return [uploadObject(deps), getPublicObject(deps), removeObjects(deps)];
+}

@@ -1,0 +1,200 @@
+// Switches a property between Safe Mode and Danger Mode and tells the members' phones at once.
+// A Web-standard handler: the same file runs on the hosted edge runtime and in the local service.
+import { createClient, type SupabaseClient, type SupabaseClientOptions } from "@supabase/supabase-js";
+
+export interface ToggleModeEnv {
+  SUPABASE_URL: string;
+  SUPABASE_ANON_KEY: string;
+  SUPABASE_SERVICE_ROLE_KEY: string;
+  /** The push provider's send endpoint (the local service's own one when run there). */
+  PUSH_SEND_URL: string;
+  PUSH_ACCESS_TOKEN?: string;
+}
+
+export interface HandlerRuntime {
+  /** A WebSocket class for runtimes without one; the client library insists on having one. */
+  transport?: NonNullable<NonNullable<SupabaseClientOptions<"public">["realtime"]>["transport"]>;
+}
+
+type Mode = "safe" | "danger";
+
+interface Ticket {
+  status: "ok" | "error";
+}
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+const MESSAGES_PER_REQUEST = 100;
+const CORS_HEADERS = {
+  "access-control-allow-origin": "*",
+  "access-control-allow-headers": "authorization, x-client-info, apikey, content-type",
+  "access-control-allow-methods": "POST, OPTIONS",
+};
+
+function json(status: number, body: unknown): Response {
+  return new Response(JSON.stringify(body), { status, headers: { ...CORS_HEADERS, "content-type": "application/json" } });
+}
+
+function refuse(status: number, message: string): Response {
+  return json(status, { message });
+}
+
+function requiredSetting(env: Partial<Record<keyof ToggleModeEnv, string | undefined>>, name: keyof ToggleModeEnv): string {
+  const value = env[name];
+  if (!value) throw new Error(`toggle-property-mode needs the setting ${name}`);
+  return value;
+}
+
+function parseBody(body: unknown): { propertyId: string; mode: Mode } | null {
+  if (typeof body !== "object" || body === null || Array.isArray(body)) return null;
+  const { property_id: propertyId, mode } = body as Record<string, unknown>;
+  if (typeof propertyId !== "string" || !UUID.test(propertyId)) return null;
+  if (mode !== "safe" && mode !== "danger") return null;
+  return { propertyId: propertyId.toLowerCase(), mode };
+}
+
+function shortName(name: string): string {
+  const chars = [...name.trim()];
+  return chars.length <= 40 ? chars.join("") : `${chars.slice(0, 39).join("")}…`;
+}
+
+/** The notification a member sees; the data part is what the phone acts on. */
+function modeChangeMessage(token: string, propertyId: string, propertyName: string, mode: Mode) {
+  const name = shortName(propertyName);
+  return {
+    to: token,
+    title: mode === "danger" ? `Danger Mode: ${name}` : `Safe Mode: ${name}`,
+    body:
+      mode === "danger"
+        ? "An emergency has been declared. Follow your safety instructions. Your location is shared with the safety admins while you are on the property."
+        : "The emergency is over. Your location is no longer being shared.",
+    data: { type: "mode_change", property_id: propertyId, mode },
+    sound: "default",
+    channelId: "default",
+    priority: "high",
+  };
+}
+
+/** The user id a JWT names, unverified: only a request made with the token proves it. */
+function subjectOf(jwt: string): string | null {
+  const payload = jwt.split(".")[1];
+  if (!payload) return null;
+  try {
+    const text = atob(payload.replace(/-/g, "+").replace(/_/g, "/").padEnd(Math.ceil(payload.length / 4) * 4, "="));
+    const claims = JSON.parse(text) as { sub?: unknown; role?: unknown };
+    return claims.role === "authenticated" && typeof claims.sub === "string" ? claims.sub : null;
+  } catch {
+    return null;
+  }
+}
+
+export function createHandler(
+  env: Partial<Record<keyof ToggleModeEnv, string | undefined>>,
+  runtime: HandlerRuntime = {},
+): (req: Request) => Promise<Response> {
+  const url = requiredSetting(env, "SUPABASE_URL");
+  const anonKey = requiredSetting(env, "SUPABASE_ANON_KEY");
+  const serviceRoleKey = requiredSetting(env, "SUPABASE_SERVICE_ROLE_KEY");
+  const pushUrl = requiredSetting(env, "PUSH_SEND_URL");
+  const pushToken = env.PUSH_ACCESS_TOKEN;
+
+  const client = (key: string, authorization?: string): SupabaseClient =>
+    createClient(url, key, {
+      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+      global: authorization ? { headers: { Authorization: authorization } } : {},
+      ...(runtime.transport ? { realtime: { transport: runtime.transport } } : {}),
+    });
+  const service = client(serviceRoleKey);
+
+  /**
+   * Who calls, read with the caller's own token: the service refuses a forged or expired token,
+   * and the caller's profile row gives their id and role.
+   */
+  async function callerOf(req: Request): Promise<{ id: string; role: string } | null> {
+    const jwt = /^bearer\s+(\S+)$/i.exec((req.headers.get("authorization") ?? "").trim())?.[1];
+    const sub = jwt ? subjectOf(jwt) : null;
+    if (!jwt || !sub) return null;
+    const { data, error } = await client(anonKey, `Bearer ${jwt}`).from("profiles").select("id, role").eq("id", sub).maybeSingle();
+    const row = data as { id?: unknown; role?: unknown } | null;
+    if (error || typeof row?.id !== "string" || typeof row.role !== "string") return null;
+    return { id: row.id, role: row.role };
+  }
+
+  /** Sends the pushes in the provider's batches; answers how many it accepted. */
+  async function sendPushes(messages: readonly object[]): Promise<number> {
+    const headers: Record<string, string> = { accept: "application/json", "content-type": "application/json" };
+    if (pushToken) headers.authorization = `Bearer ${pushToken}`;
+    let accepted = 0;
+    for (let i = 0; i < messages.length; i += MESSAGES_PER_REQUEST) {
+      try {
+        const response = await fetch(pushUrl, {
+          method: "POST",
+          headers,
+          body: JSON.stringify(messages.slice(i, i + MESSAGES_PER_REQUEST)),
+        });
+        const answer = (await response.json().catch(() => null)) as { data?: Ticket[] } | null;
+        if (!response.ok || !Array.isArray(answer?.data)) {
+          console.error(`toggle-property-mode: the push sender answered HTTP ${response.status}`);
+          continue;
+        }
+        accepted += answer.data.filter((ticket) => ticket?.status === "ok").length;
+      } catch (error) {
+        console.error("toggle-property-mode: the push sender could not be reached", error);
+      }
+    }
+    return accepted;
+  }
+
+  return async function toggleHandler(req: Request): Promise<Response> {
+    if (req.method === "OPTIONS") return new Response(null, { status: 204, headers: CORS_HEADERS });
+    if (req.method !== "POST") return refuse(405, "Use POST with {\"property_id\", \"mode\"}.");
+
+    const caller = await callerOf(req);
+    if (!caller) return refuse(401, "Sign in to switch a property's mode.");
+
+    let body: unknown;
+    try {
+      body = await req.json();
+    } catch {
+      body = null;
+    }
+    const input = parseBody(body);
+    if (!input) return refuse(400, 'Send {"property_id": "<property id>", "mode": "danger" or "safe"}.');
+
+    const role = caller.role;
+    if (role !== "admin" && role !== "super_admin") return refuse(403, "Only the property's administrators can switch its mode.");
+    const property = await service.from("properties").select("id, name, owner_id").eq("id", input.propertyId).maybeSingle();
+    if (property.error) {
+      console.error("toggle-property-mode: reading the property failed", property.error);
+      return refuse(500, "Could not switch the mode. Please try again.");
+    }
+    const row = property.data as { id: string; name: string; owner_id: string } | null;
+    if (!row) return refuse(404, "Property not found.");
+    if (role !== "super_admin" && row.owner_id !== caller.id) {
+      return refuse(403, "Only the property's administrators can switch its mode.");
+    }
+
+    const inserted = await service
+      .from("property_states")
+      .insert({ property_id: row.id, mode: input.mode, changed_by: caller.id })
+      .select("id, changed_at")
+      .single();
+    if (inserted.error) {
+      console.error("toggle-property-mode: recording the mode failed", inserted.error);
+      return refuse(500, "Could not switch the mode. Please try again.");
+    }
+
+    // The mode is switched from here on; a push that fails is counted, not undone.
+    const tokens = await service.rpc("mode_change_push_tokens", { target_property_id: row.id });
+    if (tokens.error) {
+      console.error("toggle-property-mode: reading the members' devices failed", tokens.error);
+      return json(200, { affected_devices: 0, failed_devices: 0, push_error: "The members' devices could not be read." });
+    }
+    const list = Array.isArray(tokens.data) ? (tokens.data as unknown[]).filter((t): t is string => typeof t === "string") : [];
+    const affected = await sendPushes(list.map((token) => modeChangeMessage(token, row.id, row.name, input.mode)));
+    return json(200, { affected_devices: affected, failed_devices: list.length - affected });
+  };
+}
+
+// On the hosted edge runtime this module is the entry point; the local service imports createHandler.
+const deno = (globalThis as { Deno?: { serve(handler: (req: Request) => Promise<Response>): unknown; env: { toObject(): Record<string, string> } } }).Deno;
+if (deno) deno.serve(createHandler(deno.env.toObject()));
