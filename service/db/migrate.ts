@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { EngineDatabase } from "./engine";
+import { applyStoragePlatform } from "../storage/platform";
 
 export const MIGRATIONS_DIR = fileURLToPath(new URL("../../supabase/migrations/", import.meta.url));
 export const PLATFORM_SQL_FILE = fileURLToPath(new URL("./platform.sql", import.meta.url));
@@ -55,6 +56,7 @@ export async function migrate(db: EngineDatabase, options: MigrateOptions = {}):
   const platformSql = fs.readFileSync(options.platformSqlFile ?? PLATFORM_SQL_FILE, "utf8");
   return db.exclusiveSession(async (session) => {
     await session.exec(platformSql);
+    await applyStoragePlatform(session);
     await session.exec(TRACKING_SQL);
     const done = await session.query<{ version: string }>("select version from supabase_migrations.schema_migrations");
     const applied = new Set(done.rows.map((row) => row.version));

@@ -4,9 +4,14 @@ import { bindingMatches } from "./bindings";
 import type { CaptureCatalogue, FollowedTable, Reader } from "./capture";
 import { loadLargeChanges, parseNotice, type Change, type Notice } from "./changes";
 import type { ChannelCaller, Subscription, SubscriptionRegistry } from "./registry";
-import { visibleRows } from "./visibility";
+import { visibleRowsAs } from "./visibility";
 
 const MAX_BATCH = 1000;
+/**
+ * Under load, batches start at most this often, so the database is asked a bounded number of
+ * times a second however fast changes come; an idle dispatcher starts at once.
+ */
+export const MIN_BATCH_INTERVAL_MS = 20;
 
 export interface DispatcherDeps {
   db: Database;
@@ -92,17 +97,29 @@ export function createDispatcher({ db, catalogue, registry, log, now = Date.now 
     return changes;
   }
 
-  async function ask(entry: Ask): Promise<void> {
-    const rows = entry.changes.map((c) => (c.type === "DELETE" ? c.oldRecord : c.record) ?? {});
+  /** One transaction per role answers every ask of that role in the batch. */
+  async function askRole(entries: Ask[]): Promise<void> {
+    const role = entries[0]?.caller.role;
+    if (!role) return;
     try {
-      const positions = await visibleRows(db, entry.caller, entry.table, rows);
-      for (const pos of positions) {
-        const change = entry.changes[pos];
-        if (change) entry.visible.add(change);
-      }
+      const answers = await visibleRowsAs(
+        db,
+        role,
+        entries.map((entry) => ({
+          claims: entry.caller.claims,
+          table: entry.table,
+          rows: entry.changes.map((c) => (c.type === "DELETE" ? c.oldRecord : c.record) ?? {}),
+        })),
+      );
+      entries.forEach((entry, i) => {
+        for (const pos of answers[i] ?? []) {
+          const change = entry.changes[pos];
+          if (change) entry.visible.add(change);
+        }
+      });
     } catch (error) {
       // Nothing is sent that the database did not allow.
-      log.error(`realtime: visibility check on ${entry.table.name} failed`, error);
+      log.error(`realtime: visibility check as ${role} failed`, error);
     }
   }
 
@@ -138,7 +155,13 @@ export function createDispatcher({ db, catalogue, registry, log, now = Date.now 
       if (deliveries.length > 0) plans.push({ change, deliveries });
     }
     if (plans.length === 0) return;
-    await Promise.all([...asks.values()].map(ask));
+    const byRole = new Map<string, Ask[]>();
+    for (const entry of asks.values()) {
+      const list = byRole.get(entry.caller.role) ?? [];
+      list.push(entry);
+      byRole.set(entry.caller.role, list);
+    }
+    await Promise.all([...byRole.values()].map(askRole));
 
     for (const { change, deliveries } of plans) {
       const table = catalogue.tables.get(change.table);
@@ -162,8 +185,13 @@ export function createDispatcher({ db, catalogue, registry, log, now = Date.now 
     }
   }
 
+  let lastStart = Number.NEGATIVE_INFINITY;
+
   async function pump(): Promise<void> {
     while (queue.length > 0 && !stopped) {
+      const wait = lastStart + MIN_BATCH_INTERVAL_MS - now();
+      if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+      lastStart = now();
       const batch = queue.splice(0, MAX_BATCH);
       try {
         await dispatch(await resolve(batch));

@@ -1,5 +1,5 @@
-import type { Database } from "../db/types";
-import type { Caller } from "../http/authenticate";
+import { SET_SESSION_SQL, sessionParams } from "../db/session";
+import type { Database, DbRole, JwtClaims } from "../db/types";
 import type { FollowedTable } from "./capture";
 
 function quoteIdent(name: string): string {
@@ -9,9 +9,9 @@ function quoteIdent(name: string): string {
 const statements = new WeakMap<FollowedTable, Map<string, string>>();
 
 /**
- * Runs the table's read condition over the given row values, as the caller: the row policies
- * decide with the caller's role and claims, on the values the change carried (for a delete, the
- * old row, which no longer exists in the table). The condition text comes from the catalogue.
+ * Runs the table's read condition over the given row values: the row policies decide with the
+ * caller's role and claims, on the values the change carried (for a delete, the old row, which
+ * no longer exists in the table). The condition text comes from the catalogue.
  */
 function statementFor(table: FollowedTable, predicate: string): string {
   let byPredicate = statements.get(table);
@@ -32,12 +32,40 @@ function statementFor(table: FollowedTable, predicate: string): string {
   return sql;
 }
 
-/** The positions of the rows the caller may read; one query for the whole list. */
-export async function visibleRows(db: Database, caller: Caller, table: FollowedTable, rows: readonly Record<string, unknown>[]): Promise<Set<number>> {
-  const reader = table.readers.get(caller.role);
-  if (!reader || reader.predicate === "false" || rows.length === 0) return new Set();
-  if (reader.predicate === "true") return new Set(rows.map((_, i) => i));
-  const sql = statementFor(table, reader.predicate);
-  const result = await db.tx(caller.role, caller.claims, (q) => q.query<{ pos: number }>(sql, [JSON.stringify(rows)]));
-  return new Set(result.rows.map((r) => Number(r.pos)));
+/** Which rows of one table one caller may read. */
+export interface VisibilityAsk {
+  claims: JwtClaims;
+  table: FollowedTable;
+  rows: readonly Record<string, unknown>[];
+}
+
+/**
+ * Answers each ask with the positions of its readable rows: one query per ask, all asks of the
+ * role in one transaction, each under its own claims. Conditions that are plainly true or false
+ * for the role need no query.
+ */
+export async function visibleRowsAs(db: Database, role: DbRole, asks: readonly VisibilityAsk[]): Promise<Set<number>[]> {
+  const answers = asks.map(() => new Set<number>());
+  const queries: { index: number; ask: VisibilityAsk; sql: string }[] = [];
+  asks.forEach((ask, index) => {
+    const reader = ask.table.readers.get(role);
+    if (!reader || reader.predicate === "false" || ask.rows.length === 0) return;
+    if (reader.predicate === "true") ask.rows.forEach((_, i) => answers[index]?.add(i));
+    else queries.push({ index, ask, sql: statementFor(ask.table, reader.predicate) });
+  });
+  const first = queries[0];
+  if (!first) return answers;
+  await db.tx(role, first.ask.claims, async (q) => {
+    let current = first.ask.claims;
+    for (const { index, ask, sql } of queries) {
+      // The claims are transaction-local settings read by every policy at each statement.
+      if (ask.claims !== current) {
+        await q.query(SET_SESSION_SQL, sessionParams(role, ask.claims));
+        current = ask.claims;
+      }
+      const result = await q.query<{ pos: number }>(sql, [JSON.stringify(ask.rows)]);
+      for (const row of result.rows) answers[index]?.add(Number(row.pos));
+    }
+  });
+  return answers;
 }
