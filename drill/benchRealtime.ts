@@ -300,7 +300,7 @@ async function benchEngine(engine: "pglite" | "postgres"): Promise<Row[]> {
   }
 }
 
-const HEADER = ["engine", "N", "K", "pings/s in", "pings/s out", "median ms", "p95 ms", "p99 ms", "missing", "insert med/p99 ms", "failed"];
+const HEADER = ["engine", "N", "K", "pings/s in", "pings/s out", "median ms", "p95 ms", "p99 ms", "missing", "insert med/p99 ms", "not sent"];
 const WIDTHS = [10, 6, 4, 12, 13, 11, 9, 9, 9, 19, 7];
 
 function line(cells: readonly string[]): string {
@@ -328,9 +328,12 @@ function printRow(row: Row): void {
 
 async function main(): Promise<void> {
   console.log(`Live pings at 1 Hz from N members, ${ADMINS} admins following; ${MEASURE_MS / 1000} s measured after ${WARMUP_MS / 1000} s warm-up.`);
-  console.log("pings/s out counts deliveries to all admins together (N x K when nothing is lost).");
+  console.log("pings/s out counts deliveries to all admins together (N x K when nothing is lost); missing counts stored pings an admin never got;");
+  console.log("not sent counts pings refused or held back because a writer had too many inserts waiting.");
   console.log(line(HEADER));
-  for (const engine of ["pglite", "postgres"] as const) await benchEngine(engine);
+  // The server first: the embedded engine leaves a large heap behind whose collection would
+  // show up in the other engine's figures.
+  for (const engine of ["postgres", "pglite"] as const) await benchEngine(engine);
 }
 
 main().catch((error: unknown) => {

@@ -2,7 +2,7 @@ import type { SupabaseClient } from "@supabase/supabase-js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createPropertyWorld, type PropertyWorld } from "../test/restFixtures";
 import { must, serviceClient } from "../test/restHelpers";
-import { openFeed, type Feed } from "./feedTesting";
+import { freshTimestamp, openFeed, type Feed } from "./feedTesting";
 
 // Capture happens in the writing transaction: what commits is published in commit order, and
 // what rolls back never is.
@@ -24,7 +24,7 @@ afterAll(async () => {
 });
 
 function pingRow(lat: number): Record<string, unknown> {
-  return { user_id: world.member.id, property_id: world.property.id, lat, lng: 13.405, recorded_at: new Date().toISOString(), source: "gps" };
+  return { user_id: world.member.id, property_id: world.property.id, lat, lng: 13.405, recorded_at: freshTimestamp(), source: "gps" };
 }
 
 async function insertPings(rows: Record<string, unknown>[]): Promise<{ ids: number[]; error: string | null }> {

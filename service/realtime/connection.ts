@@ -13,6 +13,8 @@ export const IDLE_TIMEOUT_MS = 60_000;
 /** A client this far behind in reading its changes is dropped rather than buffered without end. */
 const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
 const MAX_PENDING_FRAMES = 1000;
+/** How long a closing socket may take to answer the close before it is cut. */
+const CLOSE_GRACE_MS = 1000;
 
 export interface ConnectionDeps {
   vsn: Vsn;
@@ -303,6 +305,9 @@ export function serveConnection(ws: WebSocket, deps: ConnectionDeps): Connection
       if (!open) return;
       cleanUp();
       ws.close(code, reason);
+      const cut = setTimeout(() => ws.terminate(), CLOSE_GRACE_MS);
+      (cut as { unref?: () => void }).unref?.();
+      ws.once("close", () => clearTimeout(cut));
     },
     closed,
   };

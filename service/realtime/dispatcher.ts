@@ -18,6 +18,8 @@ export interface DispatcherDeps {
   catalogue: CaptureCatalogue;
   registry: SubscriptionRegistry;
   log: Logger;
+  /** Transactions a batch may use at once for its visibility checks. */
+  visibilityConcurrency?: number;
   now?: () => number;
 }
 
@@ -70,7 +72,7 @@ function dataJson(change: Change, table: FollowedTable, reader: Reader): string 
  * which is commit order, so each table's changes reach every channel in commit order. Per batch
  * the database is asked once per table and distinct caller.
  */
-export function createDispatcher({ db, catalogue, registry, log, now = Date.now }: DispatcherDeps): Dispatcher {
+export function createDispatcher({ db, catalogue, registry, log, visibilityConcurrency = 1, now = Date.now }: DispatcherDeps): Dispatcher {
   const queue: Notice[] = [];
   let running: Promise<void> | null = null;
   let stopped = false;
@@ -97,8 +99,8 @@ export function createDispatcher({ db, catalogue, registry, log, now = Date.now 
     return changes;
   }
 
-  /** One transaction per role answers every ask of that role in the batch. */
-  async function askRole(entries: Ask[]): Promise<void> {
+  /** One transaction answers every ask it is given, each under its caller's claims. */
+  async function askTogether(entries: Ask[]): Promise<void> {
     const role = entries[0]?.caller.role;
     if (!role) return;
     try {
@@ -155,13 +157,18 @@ export function createDispatcher({ db, catalogue, registry, log, now = Date.now 
       if (deliveries.length > 0) plans.push({ change, deliveries });
     }
     if (plans.length === 0) return;
-    const byRole = new Map<string, Ask[]>();
+    // Asks share a transaction by role, spread over as many transactions as may run at once.
+    const groups = new Map<string, Ask[]>();
+    const perRole = new Map<string, number>();
     for (const entry of asks.values()) {
-      const list = byRole.get(entry.caller.role) ?? [];
+      const n = perRole.get(entry.caller.role) ?? 0;
+      perRole.set(entry.caller.role, n + 1);
+      const key = `${entry.caller.role}\u0000${n % Math.max(1, visibilityConcurrency)}`;
+      const list = groups.get(key) ?? [];
       list.push(entry);
-      byRole.set(entry.caller.role, list);
+      groups.set(key, list);
     }
-    await Promise.all([...byRole.values()].map(askRole));
+    await Promise.all([...groups.values()].map(askTogether));
 
     for (const { change, deliveries } of plans) {
       const table = catalogue.tables.get(change.table);

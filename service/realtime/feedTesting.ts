@@ -154,3 +154,11 @@ export async function settled(client: SupabaseClient): Promise<void> {
   });
   await client.removeChannel(channel);
 }
+
+let lastTime = 0;
+
+/** A time later than every one handed out before, so no two pings of a member share one. */
+export function freshTimestamp(): string {
+  lastTime = Math.max(Date.now(), lastTime + 1);
+  return new Date(lastTime).toISOString();
+}

@@ -2,7 +2,7 @@ import type { SupabaseClient } from "@supabase/supabase-js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createPropertyWorld, type PropertyWorld } from "../test/restFixtures";
 import { createUser, must, serviceClient, type TestUser } from "../test/restHelpers";
-import { openFeed, type ChangeEvent, type Feed } from "./feedTesting";
+import { freshTimestamp, openFeed, type ChangeEvent, type Feed } from "./feedTesting";
 
 // Each feed as the app subscribes to it, with the rows it must and must not see. A change that
 // must not arrive is followed by one on the same table that must: changes of a table arrive in
@@ -54,7 +54,7 @@ async function ping(user: TestUser, propertyId: string, lat: number): Promise<nu
   const row = must(
     await user.client
       .from("location_pings")
-      .insert({ user_id: user.id, property_id: propertyId, lat, lng: 13.4, accuracy_m: 4.5, recorded_at: new Date().toISOString(), source: "gps" })
+      .insert({ user_id: user.id, property_id: propertyId, lat, lng: 13.4, accuracy_m: 4.5, recorded_at: freshTimestamp(), source: "gps" })
       .select("id")
       .single<{ id: number }>(),
   );

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { createPropertyWorld, type PropertyWorld } from "../test/restFixtures";
 import { mintJwt, must, serviceUnderTest } from "../test/restHelpers";
-import { openRawSocket, realtimeUrl, type RawSocket } from "./feedTesting";
+import { freshTimestamp, openRawSocket, realtimeUrl, type RawSocket } from "./feedTesting";
 
 // The frames themselves, through a plain websocket: what the client library relies on to the
 // letter (reply shapes, binding ids, change frames), and how the service copes with bad input.
@@ -172,7 +172,7 @@ describe("the socket loop", () => {
     const ping = must(
       await world.member.client
         .from("location_pings")
-        .insert({ user_id: world.member.id, property_id: pid, lat: 52.52, lng: 13.405, recorded_at: new Date().toISOString(), source: "fused" })
+        .insert({ user_id: world.member.id, property_id: pid, lat: 52.52, lng: 13.405, recorded_at: freshTimestamp(), source: "fused" })
         .select("id")
         .single<{ id: number }>(),
     );

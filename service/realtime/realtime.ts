@@ -18,6 +18,8 @@ const MAX_KEY_LENGTH = 8192;
 const SWEEP_INTERVAL_MS = 5_000;
 const PRUNE_INTERVAL_MS = 60_000;
 const LARGE_CHANGE_KEEP_SECONDS = 600;
+/** Transactions a batch's visibility checks may hold at once on a PostgreSQL server. */
+const VISIBILITY_CONCURRENCY = 4;
 /** How often a mounted service checks whether its HTTP server has begun closing. */
 const SERVER_WATCH_MS = 200;
 
@@ -60,7 +62,9 @@ function firstHeader(req: IncomingMessage, name: string): string | undefined {
 /** Serves `/realtime/v1/websocket` on the router with an already installed change capture. */
 export async function mountRealtime({ router, db, keys, log, httpServer }: RealtimeDeps, catalogue: CaptureCatalogue): Promise<RealtimeService> {
   const registry = new SubscriptionRegistry();
-  const dispatcher = createDispatcher({ db, catalogue, registry, log });
+  // The embedded engine runs one transaction at a time, so there one transaction answers a
+  // batch; a server runs the callers' checks side by side.
+  const dispatcher = createDispatcher({ db, catalogue, registry, log, visibilityConcurrency: db.engine === "pglite" ? 1 : VISIBILITY_CONCURRENCY });
   const unlisten = await db.listen(CHANGE_CHANNEL, dispatcher.notify);
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
   const connections = new Set<Connection>();
@@ -154,10 +158,11 @@ export async function mountRealtime({ router, db, keys, log, httpServer }: Realt
   // Upgraded sockets are no longer the HTTP server's to close, and they would hold its close()
   // open; so once the server stops listening, realtime closes them itself.
   let wasListening = httpServer?.listening ?? false;
+  httpServer?.once("listening", () => {
+    wasListening = true;
+  });
   const watcher = setInterval(function watchServer() {
-    if (!httpServer) return;
-    if (httpServer.listening) wasListening = true;
-    else if (wasListening) void close();
+    if (httpServer && wasListening && !httpServer.listening) void close();
   }, SERVER_WATCH_MS);
   unref(watcher);
   if (!httpServer) clearInterval(watcher);

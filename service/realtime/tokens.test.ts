@@ -2,7 +2,7 @@ import type { SupabaseClient } from "@supabase/supabase-js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createPropertyWorld, type PropertyWorld } from "../test/restFixtures";
 import { clientWith, createUser, mintJwt, must, serviceClient, type TestUser } from "../test/restHelpers";
-import { openFeed, settled, type ChangeEvent, type Feed } from "./feedTesting";
+import { freshTimestamp, openFeed, settled, type ChangeEvent, type Feed } from "./feedTesting";
 
 // What a joined channel sees as its token changes: the client library sends each new token
 // (sign-in, refresh, sign-out falling back to the anon key) on the channel, and the service
@@ -37,7 +37,7 @@ async function ping(user: TestUser): Promise<number> {
   return must(
     await user.client
       .from("location_pings")
-      .insert({ user_id: user.id, property_id: world.property.id, lat: 52.52, lng: 13.405, recorded_at: new Date().toISOString(), source: "gps" })
+      .insert({ user_id: user.id, property_id: world.property.id, lat: 52.52, lng: 13.405, recorded_at: freshTimestamp(), source: "gps" })
       .select("id")
       .single<{ id: number }>(),
   ).id;

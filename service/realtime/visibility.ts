@@ -11,7 +11,9 @@ const statements = new WeakMap<FollowedTable, Map<string, string>>();
 /**
  * Runs the table's read condition over the given row values: the row policies decide with the
  * caller's role and claims, on the values the change carried (for a delete, the old row, which
- * no longer exists in the table). The condition text comes from the catalogue.
+ * no longer exists in the table). What a policy looks up elsewhere (memberships, roles) is read
+ * as it stands when the change is dispatched, just after its commit. The condition text comes
+ * from the catalogue.
  */
 function statementFor(table: FollowedTable, predicate: string): string {
   let byPredicate = statements.get(table);

@@ -13,6 +13,8 @@ export interface ServiceUnderTest {
   serviceRoleKey: string;
   jwtSecret: string;
   engine: "pglite" | "postgres";
+  /** The service's data directory: its mail and push outboxes live there. */
+  dataDir: string;
 }
 
 declare module "vitest" {
@@ -39,7 +41,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
     log: process.env.HALVO_TEST_LOG === "1" ? consoleLogger : silentLogger,
     extraRoutes: (parts) => [postTestUser(parts)],
   });
-  project.provide("service", { url: service.url, anonKey: service.anonKey, serviceRoleKey: service.serviceRoleKey, jwtSecret, engine });
+  project.provide("service", { url: service.url, anonKey: service.anonKey, serviceRoleKey: service.serviceRoleKey, jwtSecret, engine, dataDir });
   return async () => {
     await service.close();
     await stopPostgres?.();
