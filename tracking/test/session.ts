@@ -9,13 +9,12 @@
  *   from 127.0.0.1 would exhaust, which is why most tests take this way.
  */
 import { randomUUID } from "node:crypto";
-import { readFile } from "node:fs/promises";
-import path from "node:path";
 import { SignJWT } from "jose";
 import WebSocket from "ws";
 import { createChunkedSessionStorage } from "../../backend/chunkedSessionStorage";
 import { createBackendClient, SESSION_STORAGE_KEY, type BackendClient } from "../../backend/client";
 import type { SimPhone } from "../../platform/sim/simPhone";
+import { waitForSignInCode } from "../../service/test/mailOutbox";
 import { serviceUnderTest, type TestUser } from "./service";
 
 const TOKEN_LIFETIME_S = 3600;
@@ -65,30 +64,6 @@ export async function restoreSignedInSession(phone: SimPhone, user: TestUser, op
   return backendFor(phone, options);
 }
 
-/** The sign-in code of the latest message to the address, from the outbox of the run's service. */
-async function codeFromOutbox(email: string): Promise<string | null> {
-  let text: string;
-  try {
-    text = await readFile(path.join(serviceUnderTest().dataDir, "mail-outbox.jsonl"), "utf8");
-  } catch {
-    return null;
-  }
-  const mails = text
-    .split("\n")
-    .filter((line) => line.trim() !== "")
-    .map((line) => {
-      try {
-        return JSON.parse(line) as { to?: string; subject?: string };
-      } catch {
-        return {};
-      }
-    })
-    .filter((mail) => mail.to === email);
-  const last = mails[mails.length - 1];
-  const code = last?.subject ? /^(\S+) is your Halvo sign-in code$/.exec(last.subject)?.[1] : undefined;
-  return code ?? null;
-}
-
 /** Signs the phone in with the service's real e-mail code sign-in; the account is made on the way. */
 export async function signInByEmailCode(
   phone: SimPhone,
@@ -98,12 +73,7 @@ export async function signInByEmailCode(
   const backend = backendFor(phone, options);
   const asked = await backend.auth.signInWithOtp({ email });
   if (asked.error) throw new Error(`asking for a sign-in code failed: ${asked.error.message}`);
-  let code: string | null = null;
-  for (let attempt = 0; attempt < 50 && code === null; attempt++) {
-    code = await codeFromOutbox(email);
-    if (code === null) await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  if (code === null) throw new Error(`no sign-in code for ${email} in the service's outbox`);
+  const code = await waitForSignInCode(serviceUnderTest().dataDir, email);
   const verified = await backend.auth.verifyOtp({ email, token: code, type: "email" });
   const userId = verified.data.session?.user.id;
   if (verified.error || !userId) throw new Error(`signing in failed: ${verified.error?.message ?? "no session"}`);
