@@ -1,0 +1,244 @@
+import type { SupabaseClient } from "@supabase/supabase-js";
+import type { TaskBody } from "../platform/backgroundTasks";
+import type { Clock } from "../platform/clock";
+import type { DevicePort } from "../platform/device";
+import type { ErrorReporter } from "../platform/errorReporter";
+import type { NotificationAction, NotificationChannel, PushPort, PushResponse } from "../platform/push";
+import type { SecureStorePort } from "../platform/secureStore";
+import type { Subscription } from "../platform/subscription";
+import { failureMessage, safeReporter } from "./failures";
+import { asChat, asModeChange, asSos, extractPushPayload, rawForNote } from "./pushPayload";
+import { ACTIVE_PROPERTY_KEY, BG_NOTIFICATION_TASK } from "./taskNames";
+
+/** A route the app opens from a notification tap. */
+export interface NotificationRoute {
+  pathname: string;
+  params: Record<string, string>;
+}
+
+export type NotificationNavigate = (route: NotificationRoute) => void;
+
+/** What this module needs of the tracking controller. */
+export interface PushTracking {
+  startLocationUpdates(propertyId: string): Promise<void>;
+  stopLocationUpdates(): Promise<void>;
+  isTracking(): Promise<boolean>;
+  believedInsideGeofence(propertyId: string): Promise<boolean>;
+}
+
+export interface PushTaskLog {
+  recordTaskEvent(note: string, countsAsFire?: boolean): Promise<void>;
+}
+
+export interface PushNotificationsDeps {
+  push: PushPort;
+  device: DevicePort;
+  backend: SupabaseClient;
+  secureStore: SecureStorePort;
+  clock: Clock;
+  errorReporter: ErrorReporter;
+  taskLog: PushTaskLog;
+  tracking: PushTracking;
+  /** Opens a route; a process without a user interface drops taps. */
+  navigate: NotificationNavigate;
+  /** The build's push project, when its configuration names one. */
+  pushProjectId?: string;
+}
+
+export interface PushNotifications {
+  registerForPushNotificationsAsync(): Promise<string | null>;
+  wirePushHandlers(): Promise<void>;
+  handleModeChangePush(payload: unknown): Promise<void>;
+  routeNotificationTap(response: PushResponse): void;
+  consumeInitialNotificationResponse(): Promise<void>;
+  /** The handler of the background notification task. */
+  runBackgroundNotificationTask(body: TaskBody<unknown>): Promise<void>;
+}
+
+export const DEFAULT_CHANNEL_ID = "default";
+export const DEFAULT_CHANNEL: NotificationChannel = {
+  name: "default",
+  importance: "max",
+  vibrationPattern: [0, 250, 250, 250],
+  lightColor: "#0f62fe",
+};
+export const SOS_CATEGORY_ID = "sos";
+export const SOS_ACTIONS: readonly NotificationAction[] = [
+  { identifier: "view", buttonTitle: "View", opensAppToForeground: true },
+  { identifier: "acknowledge", buttonTitle: "Acknowledge", opensAppToForeground: false },
+];
+export const LIVE_MAP_ROUTE = "/(admin)/live-map/[propertyId]";
+export const CHAT_ROUTE = "/(app)/chat/[propertyId]";
+
+export function createPushNotifications(deps: PushNotificationsDeps): PushNotifications {
+  const { push, device, backend, secureStore, clock, errorReporter, taskLog, tracking, navigate, pushProjectId } = deps;
+  let categorySet = false;
+  let foregroundListener: Subscription | null = null;
+  let tapListener: Subscription | null = null;
+
+  const reporter = safeReporter(errorReporter);
+  const report = (error: unknown, where: string) => reporter.capture(error, { where });
+  const note = (text: string) => taskLog.recordTaskEvent(text).catch(() => undefined);
+
+  // Loading the module sets how notifications show while the app is open.
+  push.setForegroundPresentation({ shouldPlaySound: true, shouldShowBanner: true, shouldShowList: true, shouldSetBadge: false });
+
+  async function registerForPushNotificationsAsync(): Promise<string | null> {
+    try {
+      if (!device.isDevice) return null;
+      await push.setNotificationChannel(DEFAULT_CHANNEL_ID, DEFAULT_CHANNEL);
+      let permission = await push.getPermission();
+      if (permission.status !== "granted") permission = await push.requestPermission();
+      if (permission.status !== "granted") return null;
+      const token = await push.getPushToken(pushProjectId ? { projectId: pushProjectId } : undefined);
+      const { data } = await backend.auth.getSession();
+      const userId = data.session?.user.id;
+      if (!userId) return token;
+      const { error } = await backend.from("device_push_tokens").upsert(
+        {
+          user_id: userId,
+          expo_push_token: token,
+          platform: "android",
+          updated_at: new Date(clock.now()).toISOString(),
+        },
+        { onConflict: "user_id,expo_push_token" },
+      );
+      if (error) report(error, "push-token-upsert");
+      return token;
+    } catch (error) {
+      report(error, "registerForPushNotifications");
+      return null;
+    }
+  }
+
+  /**
+   * A safe push stops only the episode of its own property (or one whose property is unknown):
+   * a property that turned safe says nothing about another one still in danger.
+   */
+  async function stopForSafe(propertyId: string): Promise<void> {
+    let active: string | null = null;
+    try {
+      active = await secureStore.getItem(ACTIVE_PROPERTY_KEY);
+    } catch {
+      // Unknown which property runs: stopping is the only answer that cannot leave a stale episode.
+    }
+    if (active !== null && active !== propertyId && (await tracking.isTracking())) return;
+    await tracking.stopLocationUpdates();
+  }
+
+  function modeChangeOf(payload: unknown) {
+    try {
+      return asModeChange(extractPushPayload(payload));
+    } catch {
+      // A payload whose fields cannot be read is no mode change either.
+      return null;
+    }
+  }
+
+  async function handleModeChangePush(payload: unknown): Promise<void> {
+    const change = modeChangeOf(payload);
+    if (!change) {
+      await note(`push not parsed as mode_change. raw=${rawForNote(payload)}`);
+      return;
+    }
+    await note(`mode_change push: ${change.mode}`);
+    try {
+      if (change.mode === "safe") {
+        await stopForSafe(change.property_id);
+      } else if (await tracking.believedInsideGeofence(change.property_id)) {
+        await tracking.startLocationUpdates(change.property_id);
+      } else {
+        await note("push danger but inside-flag false — not starting");
+        reporter.breadcrumb({
+          category: "push",
+          message: "mode_change danger received but outside geofence — skipping",
+        });
+      }
+    } catch (error) {
+      await note(`handleModeChangePush threw: ${failureMessage(error)}`);
+      report(error, "handleModeChangePush");
+    }
+  }
+
+  function routeNotificationTap(response: PushResponse): void {
+    try {
+      const found = extractPushPayload(response.notification);
+      const sos = asSos(found);
+      if (sos) {
+        if (response.actionIdentifier === "acknowledge") return;
+        navigate({
+          pathname: LIVE_MAP_ROUTE,
+          params: {
+            propertyId: sos.property_id,
+            ...(sos.user_id === undefined ? {} : { highlight: sos.user_id }),
+            sos: String(sos.sos_event_id),
+          },
+        });
+        return;
+      }
+      const chat = asChat(found);
+      if (chat) navigate({ pathname: CHAT_ROUTE, params: { propertyId: chat.property_id } });
+    } catch (error) {
+      report(error, "routeNotificationTap");
+    }
+  }
+
+  async function consumeInitialNotificationResponse(): Promise<void> {
+    try {
+      const response = await push.getLastResponse();
+      if (response) routeNotificationTap(response);
+    } catch (error) {
+      report(error, "consumeInitialNotification");
+    }
+  }
+
+  async function wirePushHandlers(): Promise<void> {
+    try {
+      await push.registerBackgroundTask(BG_NOTIFICATION_TASK);
+    } catch (error) {
+      report(error, "registerTaskAsync");
+    }
+    if (!categorySet) {
+      try {
+        await push.setNotificationCategory(SOS_CATEGORY_ID, SOS_ACTIONS);
+        categorySet = true;
+      } catch (error) {
+        report(error, "setNotificationCategoryAsync");
+      }
+    }
+    if (!foregroundListener) {
+      try {
+        // The promise goes back to the port, so whoever delivers can tell when handling ended.
+        foregroundListener = push.addReceivedListener((notification) => handleModeChangePush(notification));
+      } catch (error) {
+        report(error, "foreground-listener");
+      }
+    }
+    if (!tapListener) {
+      try {
+        tapListener = push.addResponseListener(routeNotificationTap);
+      } catch (error) {
+        report(error, "response-listener");
+      }
+    }
+  }
+
+  async function runBackgroundNotificationTask(body: TaskBody<unknown>): Promise<void> {
+    await note("BG notification task fired");
+    if (body.error) {
+      await note(`BG notification error: ${body.error.message}`);
+      reporter.capture(body.error, { task: BG_NOTIFICATION_TASK });
+      return;
+    }
+    await handleModeChangePush(body.data);
+  }
+
+  return {
+    registerForPushNotificationsAsync,
+    wirePushHandlers,
+    handleModeChangePush,
+    routeNotificationTap,
+    consumeInitialNotificationResponse,
+    runBackgroundNotificationTask,
+  };
+}

@@ -1,0 +1,59 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { GEOFENCE_TASK_NAME, insideFlagKey, LOCATION_TASK_NAME } from "../taskNames";
+import { openApp } from "../test/scenarioApp";
+import { startScenarioPhone, type ScenarioPhone } from "../test/scenarioPhone";
+import { everySecond, standingAt, toggleMode, untilNote, withBeaconRoom } from "../test/scenarioWorld";
+import { createSite, createTestUser, storedPings } from "../test/service";
+
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+const TRACKED_SECONDS = 10;
+
+describe.each([
+  ["in the foreground", "active", []],
+  ["in the background", "background", ["BG notification task fired"]],
+] as const)("a danger push reaching a phone inside the fence %s", (_label, appState, taskNotes) => {
+  it("starts tracking, and every fix of the batches that follow once a second is a stored gps ping", async () => {
+    const member = await createTestUser();
+    const site = await createSite({ members: [member.id] });
+    await withBeaconRoom(site);
+    const sp: ScenarioPhone = await startScenarioPhone(member, { at: standingAt(site), relay: true });
+    cleanups.push(() => sp.dispose());
+    const app = await openApp(sp);
+    cleanups.push(() => app.close());
+
+    // Start-up armed the fence and the initial fix found the phone inside it.
+    expect(sp.phone.geofencing.regions(GEOFENCE_TASK_NAME)?.map((w) => w.region.identifier)).toEqual([site.propertyId]);
+    expect(sp.phone.secureStore.peek(insideFlagKey(site.propertyId))).toBe("1");
+    expect(await sp.device.isTracking()).toBe(false);
+    await sp.relay?.registered();
+    sp.phone.appState.set(appState);
+
+    const declaredAt = sp.phone.clock.now();
+    expect(await toggleMode(site, "danger")).toMatchObject({ affected_devices: 1 });
+    await untilNote(sp, "startLocationUpdates OK", declaredAt);
+
+    expect(sp.notesSince(declaredAt)).toEqual([
+      ...taskNotes,
+      "mode_change push: danger",
+      "startLocationUpdates OK",
+      "ble: ranging 1 beacons / 1 zones",
+    ]);
+    expect(sp.phone.location.backgroundUpdates(LOCATION_TASK_NAME)?.options.timeIntervalMs).toBe(1000);
+
+    await sp.run(TRACKED_SECONDS * 1000);
+
+    const pings = await storedPings(member.id);
+    expect(pings.map((p) => new Date(p.recorded_at).toISOString())).toEqual(everySecond(declaredAt, TRACKED_SECONDS));
+    expect(new Set(pings.map((p) => `${p.user_id} ${p.property_id} ${p.source}`))).toEqual(
+      new Set([`${member.id} ${site.propertyId} gps`]),
+    );
+    const delivered = sp.notes.filter((n) => n.at > declaredAt);
+    expect(delivered.map((n) => [n.note, n.counted])).toEqual(
+      Array.from({ length: TRACKED_SECONDS }, () => ["fired: 1 locs, mode=danger", true]),
+    );
+  });
+});
