@@ -301,10 +301,10 @@ async function signedInBackend(service: RunningService, phone: SimPhone, member:
 }
 
 async function settle(walkers: readonly Walker[], clock: SimClock): Promise<void> {
+  // The backend answers in real time while the phones' clock stands still: wait for their work.
   for (;;) {
-    await Promise.all(walkers.map((w) => w.device.activity.whenIdle()));
     await clock.flush();
-    await new Promise((resolve) => setImmediate(resolve));
+    await new Promise((resolve) => setTimeout(resolve, 1));
     if (walkers.every((w) => w.device.activity.pending() === 0)) return;
   }
 }
