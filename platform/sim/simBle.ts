@@ -84,7 +84,7 @@ export interface SimScanState {
 }
 
 export interface SimBle extends BlePort {
-  addBeacon(spec: VirtualBeaconSpec): string;
+  addBeacon(definition: VirtualBeaconSpec): string;
   updateBeacon(id: string, patch: Partial<Omit<VirtualBeaconSpec, "id">>): void;
   removeBeacon(id: string): void;
   beacons(): VirtualBeacon[];
@@ -381,24 +381,24 @@ export function createSimBle(
     permissions: runtimePermissions,
     radio,
 
-    addBeacon(spec) {
-      const id = spec.id ?? `beacon-${++beaconSeq}`;
+    addBeacon(definition) {
+      const id = definition.id ?? `beacon-${++beaconSeq}`;
       if (beacons.has(id)) throw new Error(`beacon ${id} exists`);
-      spec.frames.forEach(validateFrame);
-      const interval = spec.advertisingIntervalMs ?? DEFAULT_INTERVAL_MS;
+      definition.frames.forEach(validateFrame);
+      const interval = definition.advertisingIntervalMs ?? DEFAULT_INTERVAL_MS;
       if (!(interval > 0)) throw new Error("advertisingIntervalMs must be positive");
       const b: VirtualBeacon = {
         id,
-        address: spec.address ?? addressFor(id),
-        name: spec.name ?? null,
-        latitude: spec.latitude,
-        longitude: spec.longitude,
-        floor: spec.floor ?? 0,
-        txPowerAt1m: spec.txPowerAt1m ?? DEFAULT_TX_AT_1M,
+        address: definition.address ?? addressFor(id),
+        name: definition.name ?? null,
+        latitude: definition.latitude,
+        longitude: definition.longitude,
+        floor: definition.floor ?? 0,
+        txPowerAt1m: definition.txPowerAt1m ?? DEFAULT_TX_AT_1M,
         advertisingIntervalMs: interval,
-        frames: [...spec.frames],
-        extended: spec.extended ?? false,
-        enabled: spec.enabled ?? true,
+        frames: [...definition.frames],
+        extended: definition.extended ?? false,
+        enabled: definition.enabled ?? true,
         poweredAt: clock.now(),
         phaseMs: Math.floor(rng.next() * interval),
       };

@@ -377,9 +377,9 @@ async function rowSnapshot(db: Database, table: string, key: Record<string, unkn
 
 /** Performs one operation as the persona and says whether it took effect. */
 async function attempt(db: Database, w: World, c: Case): Promise<boolean> {
-  const spec = SPECS[c.table];
-  if (!spec) throw new Error(`no spec for ${c.table}`);
-  const scene = await db.asService((q) => spec.seed(q, w));
+  const rules = SPECS[c.table];
+  if (!rules) throw new Error(`no rules for ${c.table}`);
+  const scene = await db.asService((q) => rules.seed(q, w));
   const callerId = c.persona === "anon" ? randomUUID() : w.ids[c.persona];
   const run = <T>(fn: (q: Queryable) => Promise<T>) =>
     c.persona === "anon" ? db.tx("anon", { role: "anon" }, fn) : db.tx("authenticated", userClaims(callerId), fn);
@@ -387,7 +387,7 @@ async function attempt(db: Database, w: World, c: Case): Promise<boolean> {
   // A refusal is a privilege error or a statement that touches nothing; any other error is a
   // fault of the case itself and fails the test.
   const refused = (error: unknown): false => {
-    expect(spec.refusals ?? ["42501"], String(error)).toContain((error as { code?: string }).code);
+    expect(rules.refusals ?? ["42501"], String(error)).toContain((error as { code?: string }).code);
     return false;
   };
 
@@ -400,10 +400,10 @@ async function attempt(db: Database, w: World, c: Case): Promise<boolean> {
       );
     }
     case "insert":
-      return run((q) => insertRow(q, c.table, spec.insert(callerId, w, scene))).then((count) => count === 1, refused);
+      return run((q) => insertRow(q, c.table, rules.insert(callerId, w, scene))).then((count) => count === 1, refused);
     case "update": {
       const before = await rowSnapshot(db, c.table, scene.key);
-      const patch = spec.update(callerId);
+      const patch = rules.update(callerId);
       const columns = Object.keys(patch);
       const filter = where(scene.key, columns.length);
       const changed = await run((q) =>
