@@ -120,42 +120,15 @@ export function createSimPhone(options: SimPhoneOptions = {}): SimPhone {
   const dialogs = createSimDialogs(clock.now);
   const errorReporter = createRecordingErrorReporter(clock.now);
 
-  const platform: Platform = {
-    clock,
-    location,
-    geofencing,
-    backgroundTasks: tasks,
-    ble,
-    push,
-    secureStore,
-    kvStore,
-    appState,
-    linking,
-    device,
-    media,
-    share,
-    dialogs,
-    errorReporter,
-  };
+  // Each piece is the platform's port and, on the phone, the same object with its controls.
+  const pieces = { clock, location, geofencing, ble, push, secureStore, kvStore, appState, linking, device, media, share, dialogs, errorReporter };
+  const platform: Platform = { ...pieces, backgroundTasks: tasks };
 
   return {
     id,
-    clock,
+    ...pieces,
     platform,
-    location,
-    geofencing,
     tasks,
-    ble,
-    push,
-    secureStore,
-    kvStore,
-    appState,
-    linking,
-    device,
-    media,
-    share,
-    dialogs,
-    errorReporter,
     instrumentation,
     restartProcess() {
       tasks.resetProcess();

@@ -1,5 +1,6 @@
 import WebSocket from "ws";
-import { createHandler as deleteAccount, type HandlerRuntime } from "../../supabase/functions/delete-account/index";
+import type { HandlerRuntime } from "../../supabase/functions/_shared/runtime";
+import { createHandler as deleteAccount } from "../../supabase/functions/delete-account/index";
 import { createHandler as toggleMode } from "../../supabase/functions/toggle-property-mode/index";
 
 export type FunctionHandler = (req: Request) => Promise<Response>;

@@ -1,5 +1,5 @@
-import { appendFile, mkdir, readFile } from "node:fs/promises";
 import path from "node:path";
+import { appendPrivately, readJsonLines, toJsonLines } from "../outbox/jsonLines";
 import type { MailMessage } from "./message";
 
 export const OUTBOX_FILE = "mail-outbox.jsonl";
@@ -12,30 +12,13 @@ export function outboxPath(dataDir: string): string {
   return path.join(dataDir, OUTBOX_FILE);
 }
 
-/** One JSON object per line; the file holds live sign-in codes, so only the owner may read it. */
+/** The file holds live sign-in codes, so only the owner may read it. */
 export async function appendToOutbox(file: string, message: MailMessage, sentAt: Date): Promise<void> {
-  await mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
   const entry: OutboxEntry = { to: message.to, subject: message.subject, text: message.text, html: message.html, sent_at: sentAt.toISOString() };
-  await appendFile(file, `${JSON.stringify(entry)}\n`, { mode: 0o600 });
+  await appendPrivately(file, toJsonLines([entry]));
 }
 
-/** Every message so far, oldest first; a line cut short by a crash is skipped. */
-export async function readOutbox(file: string): Promise<OutboxEntry[]> {
-  let text: string;
-  try {
-    text = await readFile(file, "utf8");
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return [];
-    throw error;
-  }
-  const entries: OutboxEntry[] = [];
-  for (const line of text.split("\n")) {
-    if (line.trim() === "") continue;
-    try {
-      entries.push(JSON.parse(line) as OutboxEntry);
-    } catch {
-      // A partial last line: the message it held was never reported as sent.
-    }
-  }
-  return entries;
+/** Every message so far, oldest first. */
+export function readOutbox(file: string): Promise<OutboxEntry[]> {
+  return readJsonLines<OutboxEntry>(file);
 }

@@ -1,6 +1,7 @@
-import { appendFile, mkdir, readFile, rename, stat } from "node:fs/promises";
+import { rename, stat } from "node:fs/promises";
 import path from "node:path";
 import type { Logger } from "../http/log";
+import { appendPrivately, readJsonLines, toJsonLines } from "../outbox/jsonLines";
 import type { PushMessage } from "./messages";
 
 /** Past this size the outbox is moved aside to `outbox.1.jsonl` (replacing an older one). */
@@ -27,20 +28,19 @@ export function createOutbox(file: string, log: Logger): Outbox {
   let tail: Promise<void> = Promise.resolve();
 
   async function write(line: string): Promise<void> {
-    await mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
     const size = await stat(file).then(
       (info) => info.size,
       () => 0,
     );
     if (size + line.length > OUTBOX_ROTATE_BYTES && size > 0) await rename(file, file.replace(/\.jsonl$/, ".1.jsonl"));
     // Tokens are in here: only the service's user may read it.
-    await appendFile(file, line, { mode: 0o600 });
+    await appendPrivately(file, line);
   }
 
   return {
     file,
     record(...entries) {
-      const line = entries.map((entry) => `${JSON.stringify(entry)}\n`).join("");
+      const line = toJsonLines(entries);
       // One write at a time keeps the lines whole and in order.
       tail = tail.then(() => write(line)).catch((error: unknown) => log.error(`could not write the push outbox ${file}`, error));
       return tail;
@@ -49,23 +49,6 @@ export function createOutbox(file: string, log: Logger): Outbox {
 }
 
 /** The outbox's entries, oldest first; none when nothing was sent yet. */
-export async function readOutbox(file: string): Promise<OutboxEntry[]> {
-  let text: string;
-  try {
-    text = await readFile(file, "utf8");
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return [];
-    throw error;
-  }
-  const entries: OutboxEntry[] = [];
-  for (const line of text.split("\n")) {
-    if (line.trim() === "") continue;
-    // A line still being written is read next time.
-    try {
-      entries.push(JSON.parse(line) as OutboxEntry);
-    } catch {
-      continue;
-    }
-  }
-  return entries;
+export function readOutbox(file: string): Promise<OutboxEntry[]> {
+  return readJsonLines<OutboxEntry>(file);
 }

@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { afterAll, beforeAll } from "vitest";
 import { openDatabase } from "../db/open";
 import type { Database } from "../db/types";
 import { startPostgresServer } from "./postgresServer";
@@ -44,4 +45,24 @@ export async function openTestDatabase(): Promise<TestDatabase> {
     fs.rmSync(dataDir, { recursive: true, force: true });
     throw error;
   }
+}
+
+/**
+ * One test database for the calling test file: opened before its first test, closed after its
+ * last. Read `db` inside tests and hooks; it does not exist while the file is being loaded.
+ */
+export function testDatabaseForFile(): { readonly db: Database } {
+  let opened: TestDatabase | undefined;
+  beforeAll(async () => {
+    opened = await openTestDatabase();
+  });
+  afterAll(async () => {
+    await opened?.close();
+  });
+  return {
+    get db(): Database {
+      if (!opened) throw new Error("the test database is opened in beforeAll: read it inside a test or a hook");
+      return opened.db;
+    },
+  };
 }

@@ -1,19 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Database, Queryable } from "../../service/db/types";
-import { openTestDatabase, type TestDatabase } from "../../service/test/engine";
+import { describe, expect, it } from "vitest";
+import type { Queryable } from "../../service/db/types";
+import { testDatabaseForFile } from "../../service/test/engine";
 import { createProperty, createUser, createZone, insertRow, randomHex, sqlStateIn } from "../../service/test/fixtures";
 
-let t: TestDatabase;
-let db: Database;
-
-beforeAll(async () => {
-  t = await openTestDatabase();
-  db = t.db;
-});
-
-afterAll(async () => {
-  await t?.close();
-});
+const t = testDatabaseForFile();
 
 interface Scene {
   user: string;
@@ -152,7 +142,7 @@ describe("constraints", () => {
   it.each(CASES)("%s with %s: %s", async (table, _, change, expected) => {
     const base = BASE[table];
     if (!base) throw new Error(`no base row for ${table}`);
-    const outcome = await db.asService(async (q) => {
+    const outcome = await t.db.asService(async (q) => {
       const s = await scene(q);
       const extra = typeof change === "function" ? await change(s) : change;
       try {
@@ -169,7 +159,7 @@ describe("constraints", () => {
   });
 
   it("keeps a beacon from pointing at a zone of another property", async () => {
-    const outcome = await db.asService(async (q) => {
+    const outcome = await t.db.asService(async (q) => {
       const s = await scene(q);
       const other = await createProperty(q, s.admin);
       const foreignZone = await createZone(q, other);
@@ -182,7 +172,7 @@ describe("constraints", () => {
     ["the same Eddystone identity twice in one property", "eddystone"],
     ["the same iBeacon identity twice in one property", "ibeacon"],
   ])("refuses %s", async (_, kind) => {
-    const codes = await db.asService(async (q) => {
+    const codes = await t.db.asService(async (q) => {
       const s = await scene(q);
       const identity =
         kind === "eddystone"
@@ -204,7 +194,7 @@ describe("constraints", () => {
     ["push token", "device_push_tokens", (s: Scene) => ({ user_id: s.user, expo_push_token: "ExponentPushToken[same]", platform: "android" })],
     ["block", "user_blocks", (s: Scene) => ({ blocker_id: s.user, blocked_id: s.admin })],
   ])("allows one %s per pair", async (_, table, row) => {
-    const code = await db.asService(async (q) => {
+    const code = await t.db.asService(async (q) => {
       const s = await scene(q);
       if (table !== "property_members") await insertRow(q, table, row(s));
       return sqlStateIn(q, () => insertRow(q, table, row(s)));
@@ -220,7 +210,7 @@ async function count(q: Queryable, sql: string, params: unknown[]): Promise<numb
 
 describe("cascades", () => {
   it("deleting a zone removes its beacons and keeps the pings that named it", async () => {
-    const left = await db.asService(async (q) => {
+    const left = await t.db.asService(async (q) => {
       const s = await scene(q);
       await insertRow(q, "property_beacons", BASE.property_beacons!(s));
       await insertRow(q, "property_beacons", { ...BASE.property_beacons!(s), label: "second" });
@@ -235,7 +225,7 @@ describe("cascades", () => {
   });
 
   it("deleting a user removes their history, memberships, tokens, blocks and profile", async () => {
-    const { left, survivors } = await db.asService(async (q) => {
+    const { left, survivors } = await t.db.asService(async (q) => {
       const s = await scene(q);
       const other = (await createUser(q)).id;
       await insertRow(q, "location_pings", BASE.location_pings!(s));
@@ -281,7 +271,7 @@ describe("cascades", () => {
   });
 
   it("refuses to delete an admin who still owns a property", async () => {
-    const code = await db.asService(async (q) => {
+    const code = await t.db.asService(async (q) => {
       const s = await scene(q);
       return sqlStateIn(q, () => q.query("delete from auth.users where id = $1", [s.admin]));
     });
@@ -290,7 +280,7 @@ describe("cascades", () => {
   });
 
   it("keeps the mode history when the admin who switched it is deleted", async () => {
-    const remaining = await db.asService(async (q) => {
+    const remaining = await t.db.asService(async (q) => {
       const s = await scene(q);
       const switcher = (await createUser(q, { role: "admin" })).id;
       await insertRow(q, "property_states", { property_id: s.property, mode: "danger", changed_by: switcher });
@@ -304,7 +294,7 @@ describe("cascades", () => {
   });
 
   it("deleting a property removes everything in it", async () => {
-    const left = await db.asService(async (q) => {
+    const left = await t.db.asService(async (q) => {
       const s = await scene(q);
       for (const table of ["property_beacons", "property_floorplans", "location_pings", "sos_events", "geofence_events", "chat_reports", "property_states", "invites"]) {
         await insertRow(q, table, BASE[table]!(s));
@@ -325,7 +315,7 @@ describe("cascades", () => {
 
 describe("current_property_state", () => {
   it("yields the newest state of each property and no row for a property never switched", async () => {
-    const rows = await db.asService(async (q) => {
+    const rows = await t.db.asService(async (q) => {
       const s = await scene(q);
       const quiet = await createProperty(q, s.admin);
       for (const mode of ["danger", "safe", "danger"]) {

@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Database, Queryable } from "../../service/db/types";
-import { openTestDatabase, type TestDatabase } from "../../service/test/engine";
+import { describe, expect, it } from "vitest";
+import type { Queryable } from "../../service/db/types";
+import { testDatabaseForFile } from "../../service/test/engine";
 import {
   asAnon,
   asUser,
@@ -11,17 +11,7 @@ import {
   sqlState,
 } from "../../service/test/fixtures";
 
-let t: TestDatabase;
-let db: Database;
-
-beforeAll(async () => {
-  t = await openTestDatabase();
-  db = t.db;
-});
-
-afterAll(async () => {
-  await t?.close();
-});
+const t = testDatabaseForFile();
 
 interface Scene {
   owner: string;
@@ -38,7 +28,7 @@ interface Scene {
 
 /** Fresh users and properties for one test. */
 async function scene(): Promise<Scene> {
-  return db.asService(async (q) => {
+  return t.db.asService(async (q) => {
     const owner = (await createUser(q, { role: "admin" })).id;
     const member = (await createUser(q)).id;
     const outsider = (await createUser(q)).id;
@@ -78,7 +68,7 @@ const consume = (q: Queryable, code: string) =>
 
 async function newInvite(property: string, overrides: { max_uses?: number; uses_count?: number; expires_at?: string | null } = {}) {
   const code = randomHex(6).toUpperCase();
-  await db.query(
+  await t.db.query(
     "insert into public.invites (code, property_id, max_uses, uses_count, expires_at) values ($1, $2, $3, $4, $5)",
     [code, property, overrides.max_uses ?? 10, overrides.uses_count ?? 0, overrides.expires_at ?? null],
   );
@@ -88,10 +78,10 @@ async function newInvite(property: string, overrides: { max_uses?: number; uses_
 describe("generate_invite_code", () => {
   it("gives the property's admin a fresh code that allows the asked uses and expires after the asked hours", async () => {
     const s = await scene();
-    const before = (await db.query<{ now: Date }>("select now()")).rows[0]?.now as Date;
-    const code = await asUser(db, s.owner, (q) => generate(q, s.property));
+    const before = (await t.db.query<{ now: Date }>("select now()")).rows[0]?.now as Date;
+    const code = await asUser(t.db, s.owner, (q) => generate(q, s.property));
     expect(code).toMatch(/^[A-Z0-9]{6}$/);
-    const { rows } = await db.query<Record<string, unknown>>(
+    const { rows } = await t.db.query<Record<string, unknown>>(
       "select property_id, created_by, max_uses, uses_count, expires_at from public.invites where code = $1",
       [code],
     );
@@ -103,7 +93,7 @@ describe("generate_invite_code", () => {
 
   it("answers distinct codes", async () => {
     const s = await scene();
-    const codes = await asUser(db, s.owner, async (q) => {
+    const codes = await asUser(t.db, s.owner, async (q) => {
       const made: string[] = [];
       for (let i = 0; i < 40; i++) made.push(await generate(q, s.property));
       return made;
@@ -114,8 +104,8 @@ describe("generate_invite_code", () => {
 
   it("lets a super admin generate for any property, and a null expiry never expires", async () => {
     const s = await scene();
-    const code = await asUser(db, s.superAdmin, (q) => generate(q, s.property, 5, null));
-    const { rows } = await db.query("select max_uses, expires_at from public.invites where code = $1", [code]);
+    const code = await asUser(t.db, s.superAdmin, (q) => generate(q, s.property, 5, null));
+    const { rows } = await t.db.query("select max_uses, expires_at from public.invites where code = $1", [code]);
     expect(rows).toEqual([{ max_uses: 5, expires_at: null }]);
   });
 
@@ -124,12 +114,12 @@ describe("generate_invite_code", () => {
     ["an admin of another property", (s: Scene) => s.otherAdmin],
   ])("refuses %s with 42501", async (_, who) => {
     const s = await scene();
-    expect(await sqlState(() => asUser(db, who(s), (q) => generate(q, s.property)))).toBe("42501");
+    expect(await sqlState(() => asUser(t.db, who(s), (q) => generate(q, s.property)))).toBe("42501");
   });
 
   it("refuses anon, which may not call it at all", async () => {
     const s = await scene();
-    expect(await sqlState(() => asAnon(db, (q) => generate(q, s.property)))).toBe("42501");
+    expect(await sqlState(() => asAnon(t.db, (q) => generate(q, s.property)))).toBe("42501");
   });
 
   it.each<[string, number | null, number | null]>([
@@ -139,7 +129,7 @@ describe("generate_invite_code", () => {
     ["negative hours", 10, -1],
   ])("refuses %s as a bad argument", async (_, uses, hours) => {
     const s = await scene();
-    expect(await sqlState(() => asUser(db, s.owner, (q) => generate(q, s.property, uses, hours)))).toBe("22023");
+    expect(await sqlState(() => asUser(t.db, s.owner, (q) => generate(q, s.property, uses, hours)))).toBe("22023");
   });
 });
 
@@ -147,20 +137,20 @@ describe("consume_invite", () => {
   it("makes the caller a member, counts the use and names the property", async () => {
     const s = await scene();
     const code = await newInvite(s.property);
-    const result = await asUser(db, s.outsider, (q) => consume(q, code));
+    const result = await asUser(t.db, s.outsider, (q) => consume(q, code));
     expect(result).toMatchObject({ success: true, property_name: "Gym" });
-    const member = await db.query("select 1 from public.property_members where property_id = $1 and user_id = $2", [
+    const member = await t.db.query("select 1 from public.property_members where property_id = $1 and user_id = $2", [
       s.property,
       s.outsider,
     ]);
-    const uses = await db.query("select uses_count from public.invites where code = $1", [code]);
+    const uses = await t.db.query("select uses_count from public.invites where code = $1", [code]);
     expect([member.rowCount, uses.rows]).toEqual([1, [{ uses_count: 1 }]]);
   });
 
   it("accepts the code in lower case with surrounding spaces", async () => {
     const s = await scene();
     const code = await newInvite(s.property);
-    expect(await asUser(db, s.outsider, (q) => consume(q, `  ${code.toLowerCase()} `))).toMatchObject({ success: true });
+    expect(await asUser(t.db, s.outsider, (q) => consume(q, `  ${code.toLowerCase()} `))).toMatchObject({ success: true });
   });
 
   it.each<[string, (s: Scene) => Promise<string>, (s: Scene) => string, string]>([
@@ -177,22 +167,22 @@ describe("consume_invite", () => {
   ])("refuses %s without counting a use", async (_, makeCode, who, error) => {
     const s = await scene();
     const code = await makeCode(s);
-    const before = await db.query("select uses_count from public.invites where code = $1", [code]);
-    const result = await asUser(db, who(s), (q) => consume(q, code));
+    const before = await t.db.query("select uses_count from public.invites where code = $1", [code]);
+    const result = await asUser(t.db, who(s), (q) => consume(q, code));
     expect(result).toEqual({ success: false, error });
-    expect((await db.query("select uses_count from public.invites where code = $1", [code])).rows).toEqual(before.rows);
+    expect((await t.db.query("select uses_count from public.invites where code = $1", [code])).rows).toEqual(before.rows);
   });
 
   it("refuses anon with 42501", async () => {
     const s = await scene();
     const code = await newInvite(s.property);
-    expect(await sqlState(() => asAnon(db, (q) => consume(q, code)))).toBe("42501");
+    expect(await sqlState(() => asAnon(t.db, (q) => consume(q, code)))).toBe("42501");
   });
 
   it("lets exactly as many concurrent callers join as uses are left", async () => {
     const s = await scene();
     const code = await newInvite(s.property, { max_uses: 3, uses_count: 1 });
-    const racers = await db.asService(async (q) => {
+    const racers = await t.db.asService(async (q) => {
       const ids: string[] = [];
       for (let i = 0; i < 6; i++) ids.push((await createUser(q)).id);
       return ids;
@@ -201,7 +191,7 @@ describe("consume_invite", () => {
     // concurrency the others run into the same invite row meanwhile.
     const results = await Promise.all(
       racers.map((id) =>
-        asUser(db, id, async (q) => {
+        asUser(t.db, id, async (q) => {
           const result = await consume(q, code);
           await q.query("select pg_sleep(0.05)");
           return result;
@@ -211,11 +201,11 @@ describe("consume_invite", () => {
     const winners = results.filter((result) => result.success === true);
     expect(winners).toHaveLength(2);
     expect(results.filter((result) => result.error === "maxed")).toHaveLength(4);
-    const members = await db.query("select user_id from public.property_members where property_id = $1 and user_id = any($2::uuid[])", [
+    const members = await t.db.query("select user_id from public.property_members where property_id = $1 and user_id = any($2::uuid[])", [
       s.property,
       racers,
     ]);
-    const uses = await db.query("select uses_count from public.invites where code = $1", [code]);
+    const uses = await t.db.query("select uses_count from public.invites where code = $1", [code]);
     expect([members.rowCount, uses.rows]).toEqual([2, [{ uses_count: 3 }]]);
   });
 });
@@ -223,8 +213,8 @@ describe("consume_invite", () => {
 describe("is_property_admin and is_super_admin", () => {
   it("answer who administers what", async () => {
     const s = await scene();
-    await db.query("update public.profiles set role = 'end_user' where id = $1", [s.otherAdmin]);
-    const answers = await asUser(db, s.member, async (q) => ({
+    await t.db.query("update public.profiles set role = 'end_user' where id = $1", [s.otherAdmin]);
+    const answers = await asUser(t.db, s.member, async (q) => ({
       ownerOfProperty: await rpcValue(q, "public.is_property_admin(uid => $1, pid => $2)", [s.owner, s.property]),
       ownerOfOther: await rpcValue(q, "public.is_property_admin(uid => $1, pid => $2)", [s.owner, s.otherProperty]),
       memberOfProperty: await rpcValue(q, "public.is_property_admin(uid => $1, pid => $2)", [s.member, s.property]),
@@ -260,7 +250,7 @@ const bindIbeacon = (q: Queryable, pid: string, zid: string, uuid: string, major
 
 async function beacons(property: string) {
   return (
-    await db.query<Record<string, unknown>>(
+    await t.db.query<Record<string, unknown>>(
       `select zone_id, label, eddystone_namespace, eddystone_instance, ibeacon_uuid, ibeacon_major, ibeacon_minor,
               last_seen_at, battery_pct
        from public.property_beacons where property_id = $1 order by created_at`,
@@ -274,19 +264,19 @@ describe("bind_beacon and bind_ibeacon", () => {
     const s = await scene();
     const namespace = randomHex(20);
     const instance = randomHex(12);
-    await asUser(db, s.owner, (q) => bindEddystone(q, s.property, s.zone, namespace.toUpperCase(), instance.toUpperCase(), "  north wall "));
+    await asUser(t.db, s.owner, (q) => bindEddystone(q, s.property, s.zone, namespace.toUpperCase(), instance.toUpperCase(), "  north wall "));
     expect(await beacons(s.property)).toMatchObject([
       { zone_id: s.zone, label: "north wall", eddystone_namespace: namespace, eddystone_instance: instance },
     ]);
-    await asUser(db, s.owner, (q) => bindEddystone(q, s.property, s.secondZone, namespace, instance, "   "));
+    await asUser(t.db, s.owner, (q) => bindEddystone(q, s.property, s.secondZone, namespace, instance, "   "));
     expect(await beacons(s.property)).toMatchObject([{ zone_id: s.secondZone, label: null, eddystone_namespace: namespace }]);
   });
 
   it("bind an iBeacon with its UUID in lower case, and move it on a rebind", async () => {
     const s = await scene();
     const uuid = "F7826DA6-4FA2-4E98-8024-BC5B71E0893E";
-    await asUser(db, s.owner, (q) => bindIbeacon(q, s.property, s.zone, uuid, 0, 65535, "door"));
-    await asUser(db, s.superAdmin, (q) => bindIbeacon(q, s.property, s.secondZone, uuid.toLowerCase(), 0, 65535));
+    await asUser(t.db, s.owner, (q) => bindIbeacon(q, s.property, s.zone, uuid, 0, 65535, "door"));
+    await asUser(t.db, s.superAdmin, (q) => bindIbeacon(q, s.property, s.secondZone, uuid.toLowerCase(), 0, 65535));
     expect(await beacons(s.property)).toMatchObject([
       { zone_id: s.secondZone, label: null, ibeacon_uuid: uuid.toLowerCase(), ibeacon_major: 0, ibeacon_minor: 65535 },
     ]);
@@ -298,8 +288,8 @@ describe("bind_beacon and bind_ibeacon", () => {
   ])("refuse %s with 42501", async (_, who) => {
     const s = await scene();
     const codes = await Promise.all([
-      sqlState(() => asUser(db, who(s), (q) => bindEddystone(q, s.property, s.zone, randomHex(20), randomHex(12)))),
-      sqlState(() => asUser(db, who(s), (q) => bindIbeacon(q, s.property, s.zone, "f7826da6-4fa2-4e98-8024-bc5b71e0893e", 1, 2))),
+      sqlState(() => asUser(t.db, who(s), (q) => bindEddystone(q, s.property, s.zone, randomHex(20), randomHex(12)))),
+      sqlState(() => asUser(t.db, who(s), (q) => bindIbeacon(q, s.property, s.zone, "f7826da6-4fa2-4e98-8024-bc5b71e0893e", 1, 2))),
     ]);
     expect(codes).toEqual(["42501", "42501"]);
     expect(await beacons(s.property)).toEqual([]);
@@ -316,7 +306,7 @@ describe("bind_beacon and bind_ibeacon", () => {
     ["a negative minor", (s, q) => bindIbeacon(q, s.property, s.zone, "f7826da6-4fa2-4e98-8024-bc5b71e0893e", 1, -1)],
   ])("refuse %s as a bad argument", async (_, call) => {
     const s = await scene();
-    expect(await sqlState(() => asUser(db, s.owner, (q) => call(s, q)))).toBe("22023");
+    expect(await sqlState(() => asUser(t.db, s.owner, (q) => call(s, q)))).toBe("22023");
     expect(await beacons(s.property)).toEqual([]);
   });
 });
@@ -327,7 +317,7 @@ describe("report_beacon_health and report_ibeacon_health", () => {
     const namespace = randomHex(20);
     const instance = randomHex(12);
     const uuid = "e2c56db5-dffb-48d2-b060-d0f5a71096e0";
-    await asUser(db, s.owner, async (q) => {
+    await asUser(t.db, s.owner, async (q) => {
       await bindEddystone(q, s.property, s.zone, namespace, instance);
       await bindIbeacon(q, s.property, s.secondZone, uuid, 7, 8);
     });
@@ -336,17 +326,17 @@ describe("report_beacon_health and report_ibeacon_health", () => {
 
   it("stamp a bound beacon heard by a member, keeping the battery when none is reported", async () => {
     const s = await boundScene();
-    await asUser(db, s.member, (q) =>
+    await asUser(t.db, s.member, (q) =>
       q.query("select public.report_beacon_health(namespace => $1, instance => $2, battery => $3)", [
         s.namespace.toUpperCase(),
         s.instance,
         64,
       ]),
     );
-    await asUser(db, s.member, (q) =>
+    await asUser(t.db, s.member, (q) =>
       q.query("select public.report_beacon_health(namespace => $1, instance => $2)", [s.namespace, s.instance]),
     );
-    await asUser(db, s.member, (q) =>
+    await asUser(t.db, s.member, (q) =>
       q.query("select public.report_ibeacon_health(uuid_in => $1, major_in => $2, minor_in => $3)", [s.uuid.toUpperCase(), 7, 8]),
     );
     const rows = await beacons(s.property);
@@ -358,7 +348,7 @@ describe("report_beacon_health and report_ibeacon_health", () => {
 
   it("change nothing for a caller outside the property", async () => {
     const s = await boundScene();
-    await asUser(db, s.outsider, async (q) => {
+    await asUser(t.db, s.outsider, async (q) => {
       await q.query("select public.report_beacon_health(namespace => $1, instance => $2, battery => 5)", [s.namespace, s.instance]);
       await q.query("select public.report_ibeacon_health(uuid_in => $1, major_in => 7, minor_in => 8)", [s.uuid]);
     });
@@ -371,7 +361,7 @@ describe("report_beacon_health and report_ibeacon_health", () => {
   it("refuse a battery level outside 0 to 100", async () => {
     const s = await boundScene();
     const code = await sqlState(() =>
-      asUser(db, s.member, (q) =>
+      asUser(t.db, s.member, (q) =>
         q.query("select public.report_beacon_health(namespace => $1, instance => $2, battery => 101)", [s.namespace, s.instance]),
       ),
     );
@@ -381,7 +371,7 @@ describe("report_beacon_health and report_ibeacon_health", () => {
   it("are not for anon", async () => {
     const s = await boundScene();
     const code = await sqlState(() =>
-      asAnon(db, (q) => q.query("select public.report_beacon_health(namespace => $1, instance => $2)", [s.namespace, s.instance])),
+      asAnon(t.db, (q) => q.query("select public.report_beacon_health(namespace => $1, instance => $2)", [s.namespace, s.instance])),
     );
     expect(code).toBe("42501");
   });

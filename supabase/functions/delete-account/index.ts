@@ -1,42 +1,15 @@
 // Deletes the caller's account with everything the app promises to delete. An owner of
 // properties is refused with nothing deleted. A Web-standard handler: the same file runs on the
 // hosted edge runtime and in the local service.
-import { createClient, type SupabaseClient, type SupabaseClientOptions } from "@supabase/supabase-js";
-
-export interface DeleteAccountEnv {
-  SUPABASE_URL: string;
-  SUPABASE_ANON_KEY: string;
-  SUPABASE_SERVICE_ROLE_KEY: string;
-}
-
-export interface HandlerRuntime {
-  /** A WebSocket class for runtimes without one; the client library insists on having one. */
-  transport?: NonNullable<NonNullable<SupabaseClientOptions<"public">["realtime"]>["transport"]>;
-}
+// deno.json maps the extensionless paths of _shared to their files for the edge runtime.
+import { connectBackend, type BackendEnv } from "../_shared/backend";
+import { json, preflight, refuse } from "../_shared/responses";
+import { serveOnEdge, type GivenEnv, type HandlerRuntime } from "../_shared/runtime";
 
 const MEDIA_BUCKET = "chat-media";
 /** As many names as the storage API removes in one call. */
 const NAMES_PER_REMOVAL = 1000;
-const CORS_HEADERS = {
-  "access-control-allow-origin": "*",
-  "access-control-allow-headers": "authorization, x-client-info, apikey, content-type",
-  "access-control-allow-methods": "POST, OPTIONS",
-};
 const TRY_AGAIN = "Could not delete your account. Please try again.";
-
-function json(status: number, body: unknown): Response {
-  return new Response(JSON.stringify(body), { status, headers: { ...CORS_HEADERS, "content-type": "application/json" } });
-}
-
-function refuse(status: number, message: string): Response {
-  return json(status, { message });
-}
-
-function requiredSetting(env: Partial<Record<keyof DeleteAccountEnv, string | undefined>>, name: keyof DeleteAccountEnv): string {
-  const value = env[name];
-  if (!value) throw new Error(`delete-account needs the setting ${name}`);
-  return value;
-}
 
 /** The names a deletion step answers with ({media: [...]}). */
 function mediaNames(data: unknown): string[] {
@@ -49,48 +22,11 @@ function refusalOf(error: { code?: string; message?: string } | null): string | 
   return error?.code === "PT409" && error.message ? error.message : null;
 }
 
-/** The user id a JWT names, unverified: only a request made with the token proves it. */
-function subjectOf(jwt: string): string | null {
-  const payload = jwt.split(".")[1];
-  if (!payload) return null;
-  try {
-    const text = atob(payload.replace(/-/g, "+").replace(/_/g, "/").padEnd(Math.ceil(payload.length / 4) * 4, "="));
-    const claims = JSON.parse(text) as { sub?: unknown; role?: unknown };
-    return claims.role === "authenticated" && typeof claims.sub === "string" ? claims.sub : null;
-  } catch {
-    return null;
-  }
-}
-
 export function createHandler(
-  env: Partial<Record<keyof DeleteAccountEnv, string | undefined>>,
+  env: GivenEnv<BackendEnv>,
   runtime: HandlerRuntime = {},
 ): (req: Request) => Promise<Response> {
-  const url = requiredSetting(env, "SUPABASE_URL");
-  const anonKey = requiredSetting(env, "SUPABASE_ANON_KEY");
-  const serviceRoleKey = requiredSetting(env, "SUPABASE_SERVICE_ROLE_KEY");
-
-  const client = (key: string, authorization?: string): SupabaseClient =>
-    createClient(url, key, {
-      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-      global: authorization ? { headers: { Authorization: authorization } } : {},
-      ...(runtime.transport ? { realtime: { transport: runtime.transport } } : {}),
-    });
-  const service = client(serviceRoleKey);
-
-  /**
-   * Who calls, read with the caller's own token: the service refuses a forged or expired token,
-   * and the caller's profile row gives their id and role.
-   */
-  async function callerOf(req: Request): Promise<{ id: string; role: string } | null> {
-    const jwt = /^bearer\s+(\S+)$/i.exec((req.headers.get("authorization") ?? "").trim())?.[1];
-    const sub = jwt ? subjectOf(jwt) : null;
-    if (!jwt || !sub) return null;
-    const { data, error } = await client(anonKey, `Bearer ${jwt}`).from("profiles").select("id, role").eq("id", sub).maybeSingle();
-    const row = data as { id?: unknown; role?: unknown } | null;
-    if (error || typeof row?.id !== "string" || typeof row.role !== "string") return null;
-    return { id: row.id, role: row.role };
-  }
+  const { service, callerOf } = connectBackend("delete-account", env, runtime);
 
   async function removeMedia(names: readonly string[]): Promise<boolean> {
     for (let i = 0; i < names.length; i += NAMES_PER_REMOVAL) {
@@ -104,7 +40,7 @@ export function createHandler(
   }
 
   return async function deleteAccountHandler(req: Request): Promise<Response> {
-    if (req.method === "OPTIONS") return new Response(null, { status: 204, headers: CORS_HEADERS });
+    if (req.method === "OPTIONS") return preflight();
     if (req.method !== "POST") return refuse(405, "Use POST to delete your account.");
 
     const caller = await callerOf(req);
@@ -143,6 +79,4 @@ export function createHandler(
   };
 }
 
-// On the hosted edge runtime this module is the entry point; the local service imports createHandler.
-const deno = (globalThis as { Deno?: { serve(handler: (req: Request) => Promise<Response>): unknown; env: { toObject(): Record<string, string> } } }).Deno;
-if (deno) deno.serve(createHandler(deno.env.toObject()));
+serveOnEdge(createHandler);

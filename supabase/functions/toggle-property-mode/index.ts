@@ -1,19 +1,14 @@
 // Switches a property between Safe Mode and Danger Mode and tells the members' phones at once.
 // A Web-standard handler: the same file runs on the hosted edge runtime and in the local service.
-import { createClient, type SupabaseClient, type SupabaseClientOptions } from "@supabase/supabase-js";
+// deno.json maps the extensionless paths of _shared to their files for the edge runtime.
+import { connectBackend, type BackendEnv } from "../_shared/backend";
+import { json, preflight, refuse } from "../_shared/responses";
+import { requiredSetting, serveOnEdge, type GivenEnv, type HandlerRuntime } from "../_shared/runtime";
 
-export interface ToggleModeEnv {
-  SUPABASE_URL: string;
-  SUPABASE_ANON_KEY: string;
-  SUPABASE_SERVICE_ROLE_KEY: string;
+export interface ToggleModeEnv extends BackendEnv {
   /** The push provider's send endpoint (the local service's own one when run there). */
   PUSH_SEND_URL: string;
   PUSH_ACCESS_TOKEN?: string;
-}
-
-export interface HandlerRuntime {
-  /** A WebSocket class for runtimes without one; the client library insists on having one. */
-  transport?: NonNullable<NonNullable<SupabaseClientOptions<"public">["realtime"]>["transport"]>;
 }
 
 type Mode = "safe" | "danger";
@@ -24,25 +19,6 @@ interface Ticket {
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const MESSAGES_PER_REQUEST = 100;
-const CORS_HEADERS = {
-  "access-control-allow-origin": "*",
-  "access-control-allow-headers": "authorization, x-client-info, apikey, content-type",
-  "access-control-allow-methods": "POST, OPTIONS",
-};
-
-function json(status: number, body: unknown): Response {
-  return new Response(JSON.stringify(body), { status, headers: { ...CORS_HEADERS, "content-type": "application/json" } });
-}
-
-function refuse(status: number, message: string): Response {
-  return json(status, { message });
-}
-
-function requiredSetting(env: Partial<Record<keyof ToggleModeEnv, string | undefined>>, name: keyof ToggleModeEnv): string {
-  const value = env[name];
-  if (!value) throw new Error(`toggle-property-mode needs the setting ${name}`);
-  return value;
-}
 
 function parseBody(body: unknown): { propertyId: string; mode: Mode } | null {
   if (typeof body !== "object" || body === null || Array.isArray(body)) return null;
@@ -74,50 +50,13 @@ function modeChangeMessage(token: string, propertyId: string, propertyName: stri
   };
 }
 
-/** The user id a JWT names, unverified: only a request made with the token proves it. */
-function subjectOf(jwt: string): string | null {
-  const payload = jwt.split(".")[1];
-  if (!payload) return null;
-  try {
-    const text = atob(payload.replace(/-/g, "+").replace(/_/g, "/").padEnd(Math.ceil(payload.length / 4) * 4, "="));
-    const claims = JSON.parse(text) as { sub?: unknown; role?: unknown };
-    return claims.role === "authenticated" && typeof claims.sub === "string" ? claims.sub : null;
-  } catch {
-    return null;
-  }
-}
-
 export function createHandler(
-  env: Partial<Record<keyof ToggleModeEnv, string | undefined>>,
+  env: GivenEnv<ToggleModeEnv>,
   runtime: HandlerRuntime = {},
 ): (req: Request) => Promise<Response> {
-  const url = requiredSetting(env, "SUPABASE_URL");
-  const anonKey = requiredSetting(env, "SUPABASE_ANON_KEY");
-  const serviceRoleKey = requiredSetting(env, "SUPABASE_SERVICE_ROLE_KEY");
-  const pushUrl = requiredSetting(env, "PUSH_SEND_URL");
+  const { service, callerOf } = connectBackend("toggle-property-mode", env, runtime);
+  const pushUrl = requiredSetting("toggle-property-mode", env, "PUSH_SEND_URL");
   const pushToken = env.PUSH_ACCESS_TOKEN;
-
-  const client = (key: string, authorization?: string): SupabaseClient =>
-    createClient(url, key, {
-      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-      global: authorization ? { headers: { Authorization: authorization } } : {},
-      ...(runtime.transport ? { realtime: { transport: runtime.transport } } : {}),
-    });
-  const service = client(serviceRoleKey);
-
-  /**
-   * Who calls, read with the caller's own token: the service refuses a forged or expired token,
-   * and the caller's profile row gives their id and role.
-   */
-  async function callerOf(req: Request): Promise<{ id: string; role: string } | null> {
-    const jwt = /^bearer\s+(\S+)$/i.exec((req.headers.get("authorization") ?? "").trim())?.[1];
-    const sub = jwt ? subjectOf(jwt) : null;
-    if (!jwt || !sub) return null;
-    const { data, error } = await client(anonKey, `Bearer ${jwt}`).from("profiles").select("id, role").eq("id", sub).maybeSingle();
-    const row = data as { id?: unknown; role?: unknown } | null;
-    if (error || typeof row?.id !== "string" || typeof row.role !== "string") return null;
-    return { id: row.id, role: row.role };
-  }
 
   /** Sends the pushes in the provider's batches; answers how many it accepted. */
   async function sendPushes(messages: readonly object[]): Promise<number> {
@@ -145,7 +84,7 @@ export function createHandler(
   }
 
   return async function toggleHandler(req: Request): Promise<Response> {
-    if (req.method === "OPTIONS") return new Response(null, { status: 204, headers: CORS_HEADERS });
+    if (req.method === "OPTIONS") return preflight();
     if (req.method !== "POST") return refuse(405, "Use POST with {\"property_id\", \"mode\"}.");
 
     const caller = await callerOf(req);
@@ -195,6 +134,4 @@ export function createHandler(
   };
 }
 
-// On the hosted edge runtime this module is the entry point; the local service imports createHandler.
-const deno = (globalThis as { Deno?: { serve(handler: (req: Request) => Promise<Response>): unknown; env: { toObject(): Record<string, string> } } }).Deno;
-if (deno) deno.serve(createHandler(deno.env.toObject()));
+serveOnEdge(createHandler);
