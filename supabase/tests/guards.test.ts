@@ -171,11 +171,12 @@ describe("server-set columns", () => {
         [s.member, s.property, batch],
       ),
     );
-    const { rows } = await t.db.query<{ received_at: Date }>(
-      "select received_at from public.location_pings where user_id = $1 order by recorded_at",
+    // In microseconds: rows of one batch are often stamped within the same millisecond.
+    const { rows } = await t.db.query<{ received_us: number }>(
+      "select (extract(epoch from received_at) * 1000000)::bigint as received_us from public.location_pings where user_id = $1 order by recorded_at",
       [s.member],
     );
-    const times = rows.map((row) => row.received_at.getTime());
+    const times = rows.map((row) => Number(row.received_us));
     expect(times).toEqual([...times].sort((a, b) => a - b));
     expect(times[times.length - 1]).toBeGreaterThan(times[0]!);
   });
