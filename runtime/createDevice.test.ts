@@ -1,19 +1,16 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { BG_NOTIFICATION_TASK, GEOFENCE_TASK_NAME, LOCATION_TASK_NAME, RECONCILE_TASK_NAME } from "../tracking/taskNames";
-import { startScenarioPhone, type ScenarioPhone } from "../tracking/test/scenarioPhone";
+import type { ScenarioPhone } from "../tracking/test/scenarioPhone";
+import { testScope } from "../tracking/test/testScope";
 import { createSite, createTestUser, setMode, storedPings, type TestUser } from "../tracking/test/service";
+
 
 const TASKS = [LOCATION_TASK_NAME, GEOFENCE_TASK_NAME, RECONCILE_TASK_NAME, BG_NOTIFICATION_TASK];
 
-const cleanups: (() => Promise<void>)[] = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
+const scope = testScope();
 
-async function phoneFor(user: TestUser, at?: { latitude: number; longitude: number }): Promise<ScenarioPhone> {
-  const sp = await startScenarioPhone(user, { at: at ? { ...at, accuracy: 5 } : null });
-  cleanups.push(() => sp.dispose());
-  return sp;
+function phoneFor(user: TestUser, at?: { latitude: number; longitude: number }): Promise<ScenarioPhone> {
+  return scope.phone(user, { at: at ? { ...at, accuracy: 5 } : null });
 }
 
 describe("createDevice", () => {

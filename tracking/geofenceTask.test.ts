@@ -1,26 +1,18 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { TaskError } from "../platform/backgroundTasks";
 import type { GeofenceTaskData, GeofenceTransition } from "../platform/geofencing";
 import { ACTIVE_PROPERTY_KEY, GEOFENCE_TASK_NAME, insideFlagKey } from "./taskNames";
-import { reads, startFlakyLink, type FlakyLink } from "./test/flakyLink";
-import { startScenarioPhone, type ScenarioPhone } from "./test/scenarioPhone";
-import { createSite, createTestUser, geofenceEvents, serviceUnderTest, setMode, type TestSite, type TestUser } from "./test/service";
+import { reads, type FlakyLink } from "./test/flakyLink";
+import type { ScenarioPhone } from "./test/scenarioPhone";
+import { createSite, createTestUser, geofenceEvents, setMode, type TestSite, type TestUser } from "./test/service";
+import { testScope } from "./test/testScope";
 
-const cleanups: (() => Promise<void>)[] = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
 
-async function phoneFor(user: TestUser, backendUrl?: string): Promise<ScenarioPhone> {
-  const sp = await startScenarioPhone(user, { appState: "background", ...(backendUrl ? { backendUrl } : {}) });
-  cleanups.push(() => sp.dispose());
-  return sp;
-}
+const scope = testScope();
+const link = (): Promise<FlakyLink> => scope.link();
 
-async function link(): Promise<FlakyLink> {
-  const flaky = await startFlakyLink(serviceUnderTest().url);
-  cleanups.push(() => flaky.close());
-  return flaky;
+function phoneFor(user: TestUser, backendUrl?: string): Promise<ScenarioPhone> {
+  return scope.phone(user, { appState: "background", ...(backendUrl ? { backendUrl } : {}) });
 }
 
 function transition(site: TestSite, eventType: GeofenceTransition): GeofenceTaskData {

@@ -1,29 +1,18 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { offsetMeters } from "../core/geometry";
 import type { SimPosition } from "../platform/sim/simLocation";
 import { distanceMeters } from "./geofences";
 import { ACTIVE_PROPERTY_KEY, GEOFENCE_TASK_NAME, insideFlagKey, LOCATION_TASK_NAME } from "./taskNames";
-import { startFlakyLink, type FlakyLink } from "./test/flakyLink";
+import type { FlakyLink } from "./test/flakyLink";
 import { forgetSession } from "./test/session";
-import { startScenarioPhone, type ScenarioPhone, type ScenarioPhoneOptions } from "./test/scenarioPhone";
-import { createSite, createTestUser, removeMember, serviceUnderTest, setMode, type TestSite, type TestUser } from "./test/service";
+import { type ScenarioPhone, type ScenarioPhoneOptions } from "./test/scenarioPhone";
+import { createSite, createTestUser, removeMember, setMode, type TestSite, type TestUser } from "./test/service";
+import { testScope } from "./test/testScope";
 
-const cleanups: (() => Promise<void>)[] = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
 
-async function phoneFor(user: TestUser, options: ScenarioPhoneOptions = {}): Promise<ScenarioPhone> {
-  const sp = await startScenarioPhone(user, options);
-  cleanups.push(() => sp.dispose());
-  return sp;
-}
-
-async function link(): Promise<FlakyLink> {
-  const flaky = await startFlakyLink(serviceUnderTest().url);
-  cleanups.push(() => flaky.close());
-  return flaky;
-}
+const scope = testScope();
+const phoneFor = (user: TestUser, options: ScenarioPhoneOptions = {}): Promise<ScenarioPhone> => scope.phone(user, options);
+const link = (): Promise<FlakyLink> => scope.link();
 
 /** A position `north` metres from the site's centre. */
 function around(site: Pick<TestSite, "lat" | "lng">, north: number, accuracy: number | null = 5): SimPosition {

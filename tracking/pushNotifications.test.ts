@@ -1,22 +1,15 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { PushMessage } from "../platform/sim/simPush";
 import { CHAT_ROUTE, LIVE_MAP_ROUTE, type NotificationRoute } from "./pushNotifications";
 import { ACTIVE_PROPERTY_KEY, BG_NOTIFICATION_TASK, insideFlagKey } from "./taskNames";
-import { startFlakyLink } from "./test/flakyLink";
-import { startScenarioPhone, type ScenarioPhone, type ScenarioPhoneOptions } from "./test/scenarioPhone";
-import { createSite, createTestUser, serviceRole, serviceUnderTest, setMode, type TestUser } from "./test/service";
+import { type ScenarioPhone, type ScenarioPhoneOptions } from "./test/scenarioPhone";
+import { createSite, createTestUser, serviceRole, setMode, type TestUser } from "./test/service";
+import { testScope } from "./test/testScope";
 import { forgetSession } from "./test/session";
 
-const cleanups: (() => Promise<void>)[] = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
 
-async function phoneFor(user: TestUser, options: ScenarioPhoneOptions = {}): Promise<ScenarioPhone> {
-  const sp = await startScenarioPhone(user, options);
-  cleanups.push(() => sp.dispose());
-  return sp;
-}
+const scope = testScope();
+const phoneFor = (user: TestUser, options: ScenarioPhoneOptions = {}): Promise<ScenarioPhone> => scope.phone(user, options);
 
 async function tokenRows(userId: string): Promise<{ expo_push_token: string; platform: string; updated_at: string }[]> {
   const rows = await serviceRole().from("device_push_tokens").select("expo_push_token, platform, updated_at").eq("user_id", userId);
@@ -86,8 +79,7 @@ describe("registerForPushNotificationsAsync", () => {
 
   it("a refused upsert is reported and the token still returned", async () => {
     const user = await createTestUser();
-    const flaky = await startFlakyLink(serviceUnderTest().url);
-    cleanups.push(() => flaky.close());
+    const flaky = await scope.link();
     const sp = await phoneFor(user, { backendUrl: flaky.url });
     flaky.add({ fate: { kind: "refuse", status: 500, body: { code: "XX000", message: "down" } } });
 

@@ -1,34 +1,16 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { RECONCILE_SCHEDULE_TAG } from "./reconcile";
+import { testScope } from "./test/testScope";
 import { ACTIVE_PROPERTY_KEY, RECONCILE_SCHEDULE_KEY, RECONCILE_TASK_NAME } from "./taskNames";
-import { reads, startFlakyLink, type FlakyLink } from "./test/flakyLink";
-import { startScenarioPhone, type ScenarioPhone } from "./test/scenarioPhone";
-import {
-  createSite,
-  createTestUser,
-  removeMember,
-  serviceRole,
-  serviceUnderTest,
-  setMode,
-  type TestSite,
-  type TestUser,
-} from "./test/service";
+import { reads, type FlakyLink } from "./test/flakyLink";
+import type { ScenarioPhone } from "./test/scenarioPhone";
+import { createSite, createTestUser, removeMember, serviceRole, setMode, type TestSite, type TestUser } from "./test/service";
 
-const cleanups: (() => Promise<void>)[] = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
+const scope = testScope();
+const link = (): Promise<FlakyLink> => scope.link();
 
-async function phoneFor(user: TestUser, backendUrl?: string): Promise<ScenarioPhone> {
-  const sp = await startScenarioPhone(user, { appState: "background", ...(backendUrl ? { backendUrl } : {}) });
-  cleanups.push(() => sp.dispose());
-  return sp;
-}
-
-async function link(): Promise<FlakyLink> {
-  const flaky = await startFlakyLink(serviceUnderTest().url);
-  cleanups.push(() => flaky.close());
-  return flaky;
+function phoneFor(user: TestUser, backendUrl?: string): Promise<ScenarioPhone> {
+  return scope.phone(user, { appState: "background", ...(backendUrl ? { backendUrl } : {}) });
 }
 
 const refused = { kind: "refuse", status: 500, body: { code: "XX000", message: "unavailable" } } as const;
