@@ -22,7 +22,7 @@ step() {
   fi
 }
 
-step "type check" npx tsc --noEmit -p .
+step "type check" npm run -s typecheck
 step "lint" npx eslint .
 step "unit and service tests (embedded engine)" npx vitest run
 step "service tests (PostgreSQL 15)" env HALVO_TEST_ENGINE=postgres npx vitest run --project service
