@@ -35,6 +35,6 @@ grant execute on function public.can_read_profile(uuid) to authenticated, servic
 
 drop policy "Users can read their own profile and super admins every profile" on public.profiles;
 
-create policy "Users can read the profiles of people they share a property with"
+create policy "Users can read profiles of people they share a property with"
   on public.profiles for select to authenticated
   using (public.can_read_profile(id));

@@ -37,7 +37,7 @@ revoke all on table public.location_pings from anon, authenticated;
 grant select, insert on table public.location_pings to authenticated;
 grant all on table public.location_pings to service_role;
 
-create policy "Members can read their own pings and property admins their members' pings"
+create policy "Members can read own pings, property admins their members'"
   on public.location_pings for select to authenticated
   using (user_id = (select auth.uid()) or public.can_manage_property(property_id));
 

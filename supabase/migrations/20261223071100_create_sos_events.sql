@@ -30,7 +30,7 @@ grant select, insert on table public.sos_events to authenticated;
 grant update (resolved_at, resolved_by) on table public.sos_events to authenticated;
 grant all on table public.sos_events to service_role;
 
-create policy "Members can read their own alarms and property admins their properties' alarms"
+create policy "Members can read own alarms, property admins their members'"
   on public.sos_events for select to authenticated
   using (user_id = (select auth.uid()) or public.can_manage_property(property_id));
 
@@ -44,7 +44,7 @@ create policy "Members can raise alarms in their properties"
   );
 
 -- Only an open alarm can be closed, and whoever closes it signs it.
-create policy "Members can cancel their open alarms and property admins resolve them"
+create policy "Members can cancel open alarms, property admins resolve them"
   on public.sos_events for update to authenticated
   using (
     resolved_at is null

@@ -21,11 +21,11 @@ revoke all on table public.geofence_events from anon, authenticated;
 grant select, insert on table public.geofence_events to authenticated;
 grant all on table public.geofence_events to service_role;
 
-create policy "Members can read their own geofence events and property admins their members'"
+create policy "Members can read own geofence events, admins their members'"
   on public.geofence_events for select to authenticated
   using (user_id = (select auth.uid()) or public.can_manage_property(property_id));
 
-create policy "Members can record their own geofence events in their properties"
+create policy "Members can record own geofence events in their properties"
   on public.geofence_events for insert to authenticated
   with check (user_id = (select auth.uid()) and public.is_property_member(property_id));
 

@@ -32,7 +32,7 @@ create policy "Members and property admins can read their properties' chat"
   on public.chat_messages for select to authenticated
   using (public.is_property_member(property_id) or public.can_manage_property(property_id));
 
-create policy "Members and property admins can post as themselves in their properties' chat"
+create policy "Members and admins can post as themselves in property chat"
   on public.chat_messages for insert to authenticated
   with check (
     sender_id = (select auth.uid())

@@ -32,7 +32,7 @@ $$;
 revoke execute on function public.storage_object_property_id(text) from public, anon;
 grant execute on function public.storage_object_property_id(text) to authenticated, service_role;
 
-create policy "Chat members can upload media into their own folder of their property"
+create policy "Chat members can upload media into their own property folder"
   on storage.objects for insert to authenticated
   with check (
     bucket_id = 'chat-media'
