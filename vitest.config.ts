@@ -9,7 +9,7 @@ export default defineConfig({
       {
         test: {
           name: "app",
-          include: ["{core,backend,platform,features}/**/*.test.ts"],
+          include: ["{core,backend,platform,features,scripts}/**/*.test.ts"],
           exclude: ["**/*.e2e.test.ts", "**/node_modules/**"],
           environment: "node",
           maxWorkers: 4,
@@ -19,7 +19,7 @@ export default defineConfig({
         // Device code runs against the real local service: one service for the whole project.
         test: {
           name: "device",
-          include: ["{runtime,tracking,ble,drill}/**/*.test.ts", "{backend,platform}/**/*.e2e.test.ts"],
+          include: ["{runtime,tracking,ble,drill}/**/*.test.ts", "{backend,platform,features}/**/*.e2e.test.ts"],
           environment: "node",
           globalSetup: ["service/test/globalSetup.ts"],
           testTimeout: 60000,
