@@ -1,3 +1,5 @@
+import path from "node:path";
+import { fileURLToPath } from "node:url";
 import js from "@eslint/js";
 import reactHooks from "eslint-plugin-react-hooks";
 import globals from "globals";
@@ -9,7 +11,7 @@ import tseslint from "typescript-eslint";
 const LAYERS = {
   core: [],
   backend: ["core", "platform"],
-  platform: ["core"],
+  platform: ["core", "modules"],
   tracking: ["core", "backend", "platform", "ble"],
   ble: ["core", "backend", "platform", "tracking"],
   runtime: ["core", "backend", "platform", "tracking", "ble"],
@@ -19,28 +21,34 @@ const LAYERS = {
   supabase: ["core"],
   service: ["core", "supabase"],
 };
-const TOP_FOLDERS = [...Object.keys(LAYERS), "drill", "scripts", "e2e", "tests"];
+const ROOT = path.dirname(fileURLToPath(import.meta.url));
 
-function layerRule(folder) {
-  const forbidden = TOP_FOLDERS.filter((other) => other !== folder && !LAYERS[folder].includes(other));
-  return {
-    files: [`${folder}/**/*.{ts,tsx}`],
-    ignores: ["**/*.test.{ts,tsx}", "**/test/**", "**/testing/**", "**/tests/**"],
-    rules: {
-      "no-restricted-imports": [
-        "error",
-        {
-          patterns: [
-            {
-              regex: `^(\\.\\./)+(${forbidden.join("|")})(/|$)`,
-              message: `${folder}/ may import only ${LAYERS[folder].join(", ") || "its own modules"} (docs/architecture.md).`,
-            },
-          ],
-        },
-      ],
-    },
-  };
+function topFolder(file) {
+  const relative = path.relative(ROOT, file);
+  return relative.startsWith("..") ? null : relative.split(path.sep)[0];
 }
+
+const layering = {
+  rules: {
+    "import-layers": {
+      meta: { type: "problem", schema: [] },
+      create(context) {
+        const from = topFolder(context.filename);
+        const allowed = LAYERS[from];
+        if (!allowed) return {};
+        const check = (node) => {
+          const source = node.source?.value;
+          if (typeof source !== "string" || !source.startsWith(".")) return;
+          const to = topFolder(path.resolve(path.dirname(context.filename), source));
+          if (to && to !== from && !allowed.includes(to)) {
+            context.report({ node, message: `${from}/ may import only ${allowed.join(", ") || "its own modules"}, not ${to}/ (docs/architecture.md).` });
+          }
+        };
+        return { ImportDeclaration: check, ExportNamedDeclaration: check, ExportAllDeclaration: check, ImportExpression: check };
+      },
+    },
+  },
+};
 
 export default tseslint.config(
   {
@@ -58,7 +66,12 @@ export default tseslint.config(
       "@typescript-eslint/consistent-type-imports": "error",
     },
   },
-  ...Object.keys(LAYERS).map(layerRule),
+  {
+    files: ["**/*.{ts,tsx}"],
+    ignores: ["**/*.test.{ts,tsx}", "**/test/**", "**/testing/**", "**/tests/**"],
+    plugins: { halvo: layering },
+    rules: { "halvo/import-layers": "error" },
+  },
   {
     files: ["**/*.cjs"],
     languageOptions: { sourceType: "commonjs", globals: globals.node },

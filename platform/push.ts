@@ -53,6 +53,15 @@ export interface ForegroundPresentation {
   shouldSetBadge: boolean;
 }
 
+/** A notification the app shows itself, as for a data-only push. */
+export interface LocalNotificationContent {
+  title: string;
+  body: string;
+  data: Record<string, unknown>;
+  channelId?: string;
+  categoryIdentifier?: string | null;
+}
+
 export interface PushTokenOptions {
   projectId?: string;
 }
@@ -73,4 +82,6 @@ export interface PushPort {
   getLastResponse(): Promise<PushResponse | null>;
   /** Pushes received while the app is not in the foreground go to this task. */
   registerBackgroundTask(taskName: string): Promise<void>;
+  /** Shows a notification now, without a push; resolves with its identifier. */
+  presentNotification(content: LocalNotificationContent): Promise<string>;
 }

@@ -58,5 +58,6 @@ export function trackedPush(push: PushPort, activity: Activity): PushPort {
     addResponseListener: (listener) => push.addResponseListener((response) => void activity.track(listener(response))),
     getLastResponse: () => push.getLastResponse(),
     registerBackgroundTask: (name) => push.registerBackgroundTask(name),
+    presentNotification: (content) => push.presentNotification(content),
   };
 }

@@ -29,7 +29,14 @@ export interface StaticServer {
  * Serves the exported web build. Unknown paths fall back to index.html, because the single-page
  * build routes on the client (a deep link like /property-detail/abc has no file of its own).
  */
-export async function serveStatic(root: string, host = "127.0.0.1", port = 0): Promise<StaticServer> {
+export interface ServeOptions {
+  /** While false, every request is answered 503: the build in the folder is not finished. */
+  isReady?: () => boolean;
+  /** Pages served at fixed paths besides the build, path to file. */
+  pages?: Readonly<Record<string, string>>;
+}
+
+export async function serveStatic(root: string, host = "127.0.0.1", port = 0, { isReady = () => true, pages = {} }: ServeOptions = {}): Promise<StaticServer> {
   const base = path.resolve(root);
   const indexFile = path.join(base, "index.html");
 
@@ -56,8 +63,13 @@ export async function serveStatic(root: string, host = "127.0.0.1", port = 0): P
       res.writeHead(405, { Allow: "GET, HEAD" }).end();
       return;
     }
+    if (!isReady()) {
+      res.writeHead(503, { "Content-Type": "text/plain; charset=utf-8", "Retry-After": "5" }).end("Halvo is still being built. Reload in a moment.\n");
+      return;
+    }
     const urlPath = (req.url ?? "/").split("?")[0] ?? "/";
-    resolveFile(urlPath).then(
+    const page = Object.hasOwn(pages, urlPath) ? pages[urlPath] : undefined;
+    (page !== undefined ? Promise.resolve(path.resolve(page)) : resolveFile(urlPath)).then(
       (file) => {
         const type = CONTENT_TYPES[path.extname(file)] ?? "application/octet-stream";
         res.writeHead(200, { "Content-Type": type, "Cache-Control": "no-cache" });

@@ -27,7 +27,7 @@ step "lint" npx eslint .
 step "unit and service tests (embedded engine)" npx vitest run
 step "service tests (PostgreSQL 15)" env HALVO_TEST_ENGINE=postgres npx vitest run --project service
 step "screen tests" npx jest --ci
-step "web build" bash -c 'rm -rf dist && npx expo export --platform web --output-dir dist'
+# The end-to-end setup starts the product as npm start does, web build included.
 step "end-to-end tests" npx playwright test
 
 echo ""

@@ -1,11 +1,15 @@
 import fs from "node:fs";
+import net, { type AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Readable, Writable } from "node:stream";
-import { USAGE, parseAdminArgs, runAdmin } from "./admin";
+import { USAGE, noteRunningService, parseAdminArgs, runAdmin } from "./admin";
+import { SET_ROLE_PATH } from "./auth/adminCommands";
 import { verifyPassword } from "./auth/passwords";
 import { openDatabase } from "./db/open";
+import { silentLogger } from "./http/log";
+import { startService, type RunningService } from "./server";
 import { TEST_ENGINE } from "./test/engine";
 import { startPostgresServer, type PostgresServer } from "./test/postgresServer";
 
@@ -25,6 +29,14 @@ function tempDir(): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "halvo-admin-"));
   dirs.push(dir);
   return dir;
+}
+
+async function freePort(): Promise<number> {
+  const probe = net.createServer();
+  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
 }
 
 // The command reads DATABASE_URL and HALVO_* from the environment it is given, never the test's own.
@@ -59,12 +71,18 @@ describe("admin command line", () => {
     expect(run.err).toEqual([message, USAGE]);
   });
 
-  it("fails with exit code 1 and one line when the data directory is in use", async () => {
+  it.each([
+    ["no service answers", true, (dir: string, port: number) => `no service answers at http://127\\.0\\.0\\.1:${port} \\(.+\\); set HALVO_PORT to the port it listens on`],
+    ["the service-role key is missing", false, (dir: string) => `there is no service-role key in ${dir}/service-role-key`],
+  ])("fails with exit code 1 and one line when the data directory is in use and %s", async (_label, withKey, reason) => {
     const dir = tempDir();
     fs.writeFileSync(path.join(dir, "halvo.lock"), `${process.ppid}\n`);
-    const run = capture({});
+    if (withKey) fs.writeFileSync(path.join(dir, "service-role-key"), "some.key.text\n");
+    const port = await freePort();
+    const run = capture({ HALVO_PORT: String(port) });
     expect(await runAdmin(["set-role", "a@b.test", "admin", "--data-dir", dir], run.io)).toBe(1);
-    expect(run.err).toEqual([`Data directory ${dir} is in use by process ${process.ppid}`]);
+    expect(run.err).toHaveLength(1);
+    expect(run.err[0]).toMatch(new RegExp(`^Data directory ${dir} is in use by process ${process.ppid}, and ${reason(dir, port)}$`));
   });
 
   it("creates the user when needed and sets the role, also for an address in other case", async () => {
@@ -133,6 +151,66 @@ describe("admin command line", () => {
       const short = await setPassword("review@example.test", "short", env, dir);
       expect(short.code).toBe(1);
       expect(short.err[0]).toContain("at least 12 characters");
+    });
+  });
+
+  describe("set-role while a service holds the data directory", () => {
+    let service: RunningService;
+    let dir: string;
+    const engineEnv = (): Record<string, string> => (server ? { DATABASE_URL: server.url } : {});
+
+    beforeAll(async () => {
+      dir = tempDir();
+      service = await startService({
+        config: { dataDir: dir, databaseUrl: server?.url ?? null, jwtSecret: null, host: "127.0.0.1", port: 0 },
+        log: silentLogger,
+      });
+    });
+    afterAll(() => service.close());
+
+    async function roleOf(email: string): Promise<string | undefined> {
+      const { rows } = await service.db.query<{ role: string }>(
+        "select p.role from auth.users u join public.profiles p on p.id = u.id where u.email = $1",
+        [email],
+      );
+      return rows[0]?.role;
+    }
+
+    it.each([
+      ["the address npm start noted", "noted@example.test", async () => ({ env: {}, done: await noteRunningService(dir, service.url) })],
+      ["the port of the settings", "configured@example.test", async () => ({ env: { HALVO_PORT: new URL(service.url).port }, done: async () => {} })],
+    ])("goes through the service found by %s", async (_how, email, locate) => {
+      const { env, done } = await locate();
+      try {
+        const first = capture({ ...engineEnv(), ...env });
+        expect(await runAdmin(["set-role", email, "admin", "--data-dir", dir], first.io)).toBe(0);
+        expect(first.err).toEqual([]);
+        expect(first.out).toEqual([expect.stringMatching(new RegExp(`^Set the role of ${email.replace(".", "\\.")} to admin \\(new user [0-9a-f-]{36}\\)\\.$`))]);
+        expect(await roleOf(email)).toBe("admin");
+
+        const second = capture({ ...engineEnv(), ...env });
+        expect(await runAdmin(["set-role", email.toUpperCase(), "end_user", "--data-dir", dir], second.io)).toBe(0);
+        expect(second.out).toEqual([`Set the role of ${email} to end_user (was admin).`]);
+        expect(await roleOf(email)).toBe("end_user");
+      } finally {
+        await done();
+      }
+    });
+
+    it.each([
+      ["the anon key", () => ({ apikey: service.anonKey, authorization: `Bearer ${service.anonKey}` }), { email: "x@example.test", role: "admin" }, 403],
+      ["the service key without a bearer token", () => ({ apikey: service.serviceRoleKey }), { email: "x@example.test", role: "admin" }, 403],
+      ["no key", () => ({}), { email: "x@example.test", role: "admin" }, 401],
+      ["an unknown role", () => ({ apikey: service.serviceRoleKey, authorization: `Bearer ${service.serviceRoleKey}` }), { email: "x@example.test", role: "owner" }, 400],
+      ["a bad address", () => ({ apikey: service.serviceRoleKey, authorization: `Bearer ${service.serviceRoleKey}` }), { email: "nobody", role: "admin" }, 400],
+    ])("the endpoint refuses a call with %s and changes nothing", async (_label, headers, body, status) => {
+      const response = await fetch(`${service.url}${SET_ROLE_PATH}`, {
+        method: "PUT",
+        headers: { "content-type": "application/json", ...headers() },
+        body: JSON.stringify(body),
+      });
+      expect(response.status).toBe(status);
+      expect(await roleOf("x@example.test")).toBeUndefined();
     });
   });
 });

@@ -10,6 +10,8 @@ export interface ServiceConfig {
   jwtSecret: string | null;
   host: string;
   port: number;
+  /** Longest a statement of one request may run (HALVO_STATEMENT_TIMEOUT_MS); ten seconds when unset. */
+  statementTimeoutMs?: number;
 }
 
 export interface ConfigOverrides {
@@ -30,6 +32,13 @@ function parsePort(raw: string | undefined, fallback: number): number {
   return port;
 }
 
+function parseTimeout(raw: string | undefined): number | undefined {
+  if (raw === undefined || raw.trim() === "") return undefined;
+  const ms = Number(raw);
+  if (!Number.isInteger(ms) || ms <= 0) throw new Error(`Invalid HALVO_STATEMENT_TIMEOUT_MS "${raw}": expected a whole number of milliseconds above 0`);
+  return ms;
+}
+
 function nonEmpty(value: string | undefined): string | null {
   return value === undefined || value.trim() === "" ? null : value;
 }
@@ -42,6 +51,7 @@ export function getConfig(overrides: ConfigOverrides = {}, env: NodeJS.ProcessEn
     jwtSecret: nonEmpty(env.HALVO_JWT_SECRET),
     host: overrides.host ?? nonEmpty(env.HALVO_HOST) ?? "127.0.0.1",
     port: overrides.port ?? parsePort(env.HALVO_PORT, DEFAULT_PORT),
+    statementTimeoutMs: parseTimeout(env.HALVO_STATEMENT_TIMEOUT_MS),
   };
 }
 

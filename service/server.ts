@@ -3,8 +3,10 @@ import type { AddressInfo } from "node:net";
 import type { ServiceConfig } from "./config";
 import type { Database } from "./db/types";
 import { consoleLogger, type Logger } from "./http/log";
-import { createRouter, type Route } from "./http/router";
+import { createRouter, type FetchClient, type Route } from "./http/router";
 import { restRoutes } from "./http/routes/rest";
+import { adminRoutes } from "./auth/adminCommands";
+import type { AuthSettings } from "./auth/settings";
 import { startAuth } from "./auth/startAuth";
 import { loadKeys, type ServiceKeys } from "./keys";
 import { buildCatalogue, loadCatalogue, type Catalogue } from "./rest/catalogue";
@@ -21,6 +23,8 @@ export interface StartOptions {
   database?: Database;
   /** Further routes (tests add their fixtures' helpers this way); they get the service's parts. */
   extraRoutes?: (parts: { db: Database; keys: ServiceKeys }) => Route[];
+  /** Sign-in settings; read from the environment when not given. */
+  authSettings?: AuthSettings;
 }
 
 export interface RunningService {
@@ -30,6 +34,8 @@ export interface RunningService {
   serviceRoleKeyPath: string;
   db: Database;
   keys: ServiceKeys;
+  /** The service's routes in-process, without a socket. */
+  fetch(request: Request, client?: FetchClient): Promise<Response>;
   /** Reads the catalogue again, after a schema change made while running. */
   reloadCatalogue(): Promise<void>;
   close(): Promise<void>;
@@ -58,9 +64,9 @@ function listen(server: Server, port: number, host: string): Promise<AddressInfo
  * Starts the service in this process: the database (which locks its data directory), the keys,
  * the catalogue, then the HTTP listener on the configured host and port.
  */
-export async function startService({ config, log = consoleLogger, extraRoutes, database }: StartOptions): Promise<RunningService> {
+export async function startService({ config, log = consoleLogger, extraRoutes, database, authSettings }: StartOptions): Promise<RunningService> {
   // The engines load only when the service opens its own database.
-  const db = database ?? (await (await import("./db/open")).openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl }));
+  const db = database ?? (await (await import("./db/open")).openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, statementTimeoutMs: config.statementTimeoutMs }));
   const closeDb = (): Promise<void> => (database ? Promise.resolve() : db.close());
   let server: Server | undefined;
   try {
@@ -70,7 +76,8 @@ export async function startService({ config, log = consoleLogger, extraRoutes, d
     const rest = createRestApi({ db, catalogue: () => catalogue, log });
     const router = createRouter(log);
     for (const route of restRoutes({ rest, keys })) router.add(route);
-    for (const route of await startAuth({ db, keys, dataDir: config.dataDir, log })) router.add(route);
+    for (const route of await startAuth({ db, keys, dataDir: config.dataDir, log, settings: authSettings })) router.add(route);
+    for (const route of adminRoutes({ db, keys })) router.add(route);
     for (const route of extraRoutes?.({ db, keys }) ?? []) router.add(route);
 
     const httpServer = createServer({ keepAliveTimeout: 30_000 }, router.handle);
@@ -96,6 +103,7 @@ export async function startService({ config, log = consoleLogger, extraRoutes, d
       serviceRoleKeyPath: keys.serviceRoleKeyPath,
       db,
       keys,
+      fetch: (request, client) => router.fetch(request, client),
       async reloadCatalogue() {
         catalogue = await db.asService((q) => loadCatalogue(q));
       },

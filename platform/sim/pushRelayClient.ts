@@ -2,10 +2,12 @@ import { createSystemClock, type Clock, type TimerHandle } from "../clock";
 import type { PushMessage, PushRelayEndpoint } from "./simPush";
 
 /**
- * The simulated phone's push service: one websocket to the local service's push relay,
- * registered with the signed-in session and the phone's push token. Pushes reach the phone as
- * they would from the provider, whatever the app process is doing; the connection belongs to
- * the OS and outlives app restarts.
+ * The simulated phone's push service: one websocket to the local service's push relay. The relay
+ * issues the phone its push token with a secret that only this client keeps; the app gets the
+ * token through the phone's push port, and whenever the client registers or the app asks for the
+ * token, the client claims the token for the user signed in now, taking it from whoever used the
+ * phone before. Pushes reach the phone as they would from the provider, whatever the app process
+ * is doing; the connection belongs to the OS and outlives app restarts.
  */
 
 export const RELAY_PATH = "/push/v1/relay";
@@ -13,6 +15,9 @@ export const RELAY_PATH = "/push/v1/relay";
 /** Close codes after which the same registration cannot succeed by trying again at once. */
 const CLOSE_REPLACED = 4409;
 const CLOSE_BAD_FRAME = 4400;
+/** The relay does not know the token, or not with this secret: a new token is asked for. */
+const CLOSE_BAD_SECRET = 4401;
+const CLOSE_UNKNOWN_TOKEN = 4403;
 
 const FIRST_RETRY_MS = 250;
 const MAX_RETRY_MS = 5000;
@@ -38,7 +43,7 @@ export interface PushRelayClientOptions {
   /** The service's base address, as the backend client has it. */
   url: string;
   anonKey: string;
-  /** The session JWT of the signed-in user; null while nobody is signed in. */
+  /** The session JWT of the signed-in user, for whom the token is claimed; null while nobody is signed in. */
   accessToken: () => Promise<string | null>;
   endpoint: PushRelayEndpoint;
   WebSocket: RelaySocketConstructor;
@@ -55,6 +60,16 @@ export interface PushRelayClient {
   /** Settles once the relay has confirmed the registration (or the client closed). */
   registered(): Promise<void>;
   close(): void;
+}
+
+interface Registration {
+  pushToken: string;
+  secret: string;
+}
+
+interface Waiter<T> {
+  resolve(value: T): void;
+  reject(error: Error): void;
 }
 
 interface RelayPushFrame {
@@ -104,7 +119,11 @@ export function createPushRelayClient(options: PushRelayClientOptions): PushRela
   let current: RelayState = "connecting";
   let count = 0;
   let waiters: (() => void)[] = [];
-  // A function, not a test of `current`: close() may run while connect() awaits.
+  // Kept by the OS for as long as the phone: the secret is never shown again.
+  let registration: Registration | null = null;
+  let tokenWaiters: Waiter<string>[] = [];
+  let claimWaiters: (() => void)[] = [];
+  // A function, not a test of `current`: close() may run while a token request awaits.
   const closed = () => current === "closed";
 
   function setState(next: RelayState, detail?: string): void {
@@ -115,6 +134,43 @@ export function createPushRelayClient(options: PushRelayClientOptions): PushRela
       for (const resolve of done) resolve();
     }
     onStateChange?.(next, detail);
+  }
+
+  function settleTokenWaiters(outcome: { token: string } | { error: string }): void {
+    const done = tokenWaiters;
+    tokenWaiters = [];
+    for (const waiter of done) {
+      if ("token" in outcome) waiter.resolve(outcome.token);
+      else waiter.reject(new Error(`No push token: ${outcome.error}`));
+    }
+  }
+
+  function endClaims(): void {
+    const done = claimWaiters;
+    claimWaiters = [];
+    for (const resolve of done) resolve();
+  }
+
+  /** Resolves once the relay answered; a claim that cannot be made ends quietly. */
+  async function claim(): Promise<void> {
+    const jwt = await accessToken().catch(() => null);
+    const open = socket;
+    if (!jwt || !open || current !== "registered") return;
+    await new Promise<void>((resolve) => {
+      claimWaiters.push(resolve);
+      open.send(JSON.stringify({ type: "claim", access_token: jwt }));
+    });
+  }
+
+  async function pushToken(): Promise<string> {
+    const token =
+      registration?.pushToken ??
+      (await new Promise<string>((resolve, reject) => {
+        if (closed()) reject(new Error("No push token: the push service is closed"));
+        else tokenWaiters.push({ resolve, reject });
+      }));
+    await claim();
+    return token;
   }
 
   function remember(id: string): boolean {
@@ -131,7 +187,7 @@ export function createPushRelayClient(options: PushRelayClientOptions): PushRela
     clock.clearTimeout(retryTimer);
     retryTimer = clock.setTimeout(() => {
       retryTimer = null;
-      void connect();
+      connect();
     }, retryMs);
     retryMs = Math.min(retryMs * 2, MAX_RETRY_MS);
   }
@@ -149,44 +205,63 @@ export function createPushRelayClient(options: PushRelayClientOptions): PushRela
     open.send(JSON.stringify({ type: "ack", id: frame.id }));
   }
 
-  async function connect(): Promise<void> {
+  function onRegistered(frame: { push_token?: unknown; secret?: unknown }): void {
+    if (typeof frame.push_token === "string" && typeof frame.secret === "string") {
+      registration = { pushToken: frame.push_token, secret: frame.secret };
+    }
+    if (!registration) return;
+    retryMs = FIRST_RETRY_MS;
+    setState("registered");
+    settleTokenWaiters({ token: registration.pushToken });
+    void claim();
+  }
+
+  function connect(): void {
     if (closed()) return;
     setState("connecting");
-    const pushToken = endpoint.token();
-    const jwt = await accessToken().catch(() => null);
-    if (closed()) return;
-    if (!pushToken || !jwt) return retryLater(!pushToken ? "no push token" : "no session");
+    if (!endpoint.available()) {
+      settleTokenWaiters({ error: "the push service is not available" });
+      return retryLater("no push service");
+    }
 
     let open: RelaySocket;
     try {
       open = new options.WebSocket(address);
     } catch (error) {
-      return retryLater(error instanceof Error ? error.message : String(error));
+      const detail = error instanceof Error ? error.message : String(error);
+      if (!registration) settleTokenWaiters({ error: detail });
+      return retryLater(detail);
     }
     socket = open;
-    open.onopen = () => open.send(JSON.stringify({ type: "register", access_token: jwt, push_token: pushToken }));
+    const known = registration;
+    open.onopen = () =>
+      open.send(JSON.stringify(known ? { type: "register", push_token: known.pushToken, secret: known.secret } : { type: "register" }));
     open.onmessage = (event) => {
       const frame = parseFrame(event.data);
       if (!frame) return;
-      if (frame.type === "registered") {
-        retryMs = FIRST_RETRY_MS;
-        setState("registered");
-      } else if (frame.type === "push") onPush(open, frame as RelayPushFrame);
+      if (frame.type === "registered") onRegistered(frame as { push_token?: unknown; secret?: unknown });
+      else if (frame.type === "claimed" || frame.type === "claim_refused") claimWaiters.shift()?.();
+      else if (frame.type === "push") onPush(open, frame as RelayPushFrame);
     };
     // Errors are followed by a close, which decides what happens next.
     open.onerror = () => undefined;
     open.onclose = (event) => {
       if (socket !== open) return;
       socket = null;
+      endClaims();
+      const detail = event.reason || `closed with ${event.code}`;
+      if (event.code === CLOSE_BAD_SECRET || event.code === CLOSE_UNKNOWN_TOKEN) registration = null;
+      if (!registration) settleTokenWaiters({ error: detail });
       if (event.code === CLOSE_REPLACED || event.code === CLOSE_BAD_FRAME) {
-        setState("closed", event.reason || `closed with ${event.code}`);
+        setState("closed", detail);
         return;
       }
-      retryLater(event.reason || `closed with ${event.code}`);
+      retryLater(detail);
     };
   }
 
-  void connect();
+  endpoint.attach({ pushToken });
+  connect();
 
   return {
     state: () => current,
@@ -199,6 +274,8 @@ export function createPushRelayClient(options: PushRelayClientOptions): PushRela
       clock.clearTimeout(retryTimer);
       retryTimer = null;
       setState("closed");
+      settleTokenWaiters({ error: "the push service is closed" });
+      endClaims();
       const open = socket;
       socket = null;
       open?.close(1000, "phone closed the push service");

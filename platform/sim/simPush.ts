@@ -33,9 +33,18 @@ export interface DeliveryOutcome {
   displayed: boolean;
 }
 
-/** What a relay client needs: the phone's token and a way to hand it pushes. */
+/** Where the phone's push token comes from once a relay client serves the phone. */
+export interface PushTokenSource {
+  /** The token the relay issued the phone, taken over for the user signed in now. */
+  pushToken(): Promise<string>;
+}
+
+/** What a relay client needs: whether the phone can use push, where to offer its token, and a way to hand it pushes. */
 export interface PushRelayEndpoint {
-  token(): string | null;
+  /** False on an emulator or a phone without push services: nothing registers. */
+  available(): boolean;
+  /** From now on the app's token requests are answered by the relay client. */
+  attach(source: PushTokenSource): void;
   receive(message: PushMessage): DeliveryOutcome | null;
 }
 
@@ -48,7 +57,10 @@ export interface SimPushOptions {
 export interface SimPush extends PushPort {
   readonly permission: SimPermission;
   readonly relay: PushRelayEndpoint;
-  /** Null: the phone has no push token (no play services, say). */
+  /**
+   * Null: the phone has no push token (no play services, say). A text: the token the phone shows
+   * while no relay client serves it.
+   */
   setToken(token: string | null): void;
   /** A push arriving now. Without a token nothing arrives, as on a phone. */
   deliver(message: PushMessage): DeliveryOutcome | null;
@@ -89,6 +101,7 @@ export function createSimPush(
   let presentation: ForegroundPresentation | null = null;
   let lastResponse: PushResponse | null = null;
   let backgroundTask: string | null = null;
+  let tokenSource: PushTokenSource | null = null;
   let seq = 0;
 
   function deliver(message: PushMessage): DeliveryOutcome | null {
@@ -121,7 +134,13 @@ export function createSimPush(
 
   return {
     permission,
-    relay: { token: () => (isDevice() ? token : null), receive: deliver },
+    relay: {
+      available: () => isDevice() && token !== null,
+      attach(source) {
+        tokenSource = source;
+      },
+      receive: deliver,
+    },
 
     async getPermission() {
       return permission.response();
@@ -132,7 +151,7 @@ export function createSimPush(
     async getPushToken() {
       if (!isDevice()) throw new Error("Push tokens need a physical device");
       if (token === null) throw new Error("No push token: the push service is not available");
-      return token;
+      return tokenSource ? tokenSource.pushToken() : token;
     },
     async setNotificationChannel(id, channel) {
       channels.set(id, structuredClone(channel));
@@ -151,6 +170,21 @@ export function createSimPush(
     async registerBackgroundTask(taskName) {
       if (!tasks.isTaskDefined(taskName)) throw new Error(`Task '${taskName}' is not defined`);
       backgroundTask = taskName;
+    },
+    async presentNotification(content) {
+      const notification: PushNotification = {
+        identifier: `${phoneId}-local-${++seq}`,
+        date: clock.now(),
+        content: {
+          title: content.title,
+          body: content.body,
+          data: structuredClone(content.data),
+          categoryIdentifier: content.categoryIdentifier ?? null,
+        },
+      };
+      // Without the notification permission the OS shows nothing.
+      if (permission.granted()) tray.set(notification.identifier, notification);
+      return notification.identifier;
     },
 
     setToken(next) {

@@ -1,5 +1,10 @@
 import type { Readable, Writable } from "node:stream";
 import type { Database } from "../db/types";
+import { authenticate } from "../http/authenticate";
+import { errors } from "../http/errors";
+import type { Route } from "../http/router";
+import type { ServiceKeys } from "../keys";
+import { authErrors, jsonReply, renderAuthError } from "./authErrors";
 import { hashPassword, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from "./passwords";
 import { endUserSessions } from "./sessions";
 import { normalizeEmail, storePasswordHash } from "./users";
@@ -87,4 +92,74 @@ export async function runSetPassword(
   }
   await setPassword(db, email, await readPassword(input, output));
   output.write(`Password of ${email} set; its sessions were ended.\n`);
+}
+
+/** What the command line and the admin endpoint accept as an address (the user is made when missing). */
+export const ADMIN_EMAIL = /^[^\s@]+@[^\s@]+$/;
+
+export const ROLES = ["end_user", "admin", "super_admin"] as const;
+export type Role = (typeof ROLES)[number];
+
+export function isRole(value: unknown): value is Role {
+  return typeof value === "string" && (ROLES as readonly string[]).includes(value);
+}
+
+export interface SetRoleResult {
+  userId: string;
+  /** The role before, or null when the user was created now. */
+  previousRole: Role | null;
+}
+
+/** Gives the user with this address the role, creating the user (and so the profile) when needed. */
+export async function setRole(db: Database, email: string, role: Role): Promise<SetRoleResult> {
+  return db.asService(async (q) => {
+    const existing = await q.query<{ id: string; role: Role }>(
+      `select u.id, p.role from auth.users u join public.profiles p on p.id = u.id
+       where lower(u.email) = lower($1) for update of p`,
+      [email],
+    );
+    let userId = existing.rows[0]?.id;
+    const previousRole = existing.rows[0]?.role ?? null;
+    if (!userId) {
+      const created = await q.query<{ id: string }>(
+        `insert into auth.users (email, raw_app_meta_data)
+         values ($1, '{"provider": "email", "providers": ["email"]}') returning id`,
+        [email],
+      );
+      userId = created.rows[0]?.id;
+      if (!userId) throw new Error("Creating the user returned no id");
+    }
+    await q.query("update public.profiles set role = $2 where id = $1", [userId, role]);
+    return { userId, previousRole };
+  });
+}
+
+export const SET_ROLE_PATH = "/auth/v1/admin/roles";
+
+/**
+ * `PUT /auth/v1/admin/roles` {email, role}: what `admin set-role` does while a service holds the
+ * data directory. The REST API cannot do it: profiles carry no address and auth.users is not
+ * exposed. Only the service-role key, as key and as bearer token, may call it.
+ */
+export function adminRoutes({ db, keys }: { db: Database; keys: ServiceKeys }): Route[] {
+  return [
+    {
+      method: "PUT",
+      path: SET_ROLE_PATH,
+      renderError: renderAuthError,
+      async handle(ctx) {
+        const caller = await authenticate(ctx, keys);
+        if (caller.role !== "service_role" || ctx.header("authorization") === undefined) {
+          throw errors.forbidden("not_admin", "User not allowed");
+        }
+        const body = await ctx.json(authErrors.badJson);
+        const fields = typeof body === "object" && body !== null ? (body as Record<string, unknown>) : {};
+        const email = typeof fields.email === "string" ? fields.email.trim().toLowerCase() : "";
+        if (!ADMIN_EMAIL.test(email)) throw authErrors.invalidEmail();
+        if (!isRole(fields.role)) throw authErrors.validation(`role must be one of ${ROLES.join(", ")}`);
+        const result = await setRole(db, email, fields.role);
+        return jsonReply(200, { user_id: result.userId, previous_role: result.previousRole, role: fields.role });
+      },
+    },
+  ];
 }

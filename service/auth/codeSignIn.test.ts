@@ -5,12 +5,11 @@ import { countRows, sessionsOf, usersWith, verifyLikeTheApp } from "./testing/ap
 import { readSignInMail, startAuthTestService, type AuthTestService } from "./testing/authTestService";
 
 const CALLBACK = "halvo://callback";
-const MINUTE = 60_000;
 
 let service: AuthTestService;
 
 beforeAll(async () => {
-  service = await startAuthTestService({ verifyMaxPerAddress: 100, otpMaxPerHour: 3 });
+  service = await startAuthTestService({ verifyMaxPerAddress: 100 });
 });
 
 afterAll(async () => {
@@ -123,7 +122,7 @@ describe("sign-in by e-mailed code", () => {
 });
 
 describe("limits on code requests", () => {
-  it("allows one code per address per pause and a bounded number per hour", async () => {
+  it("allows one code per address per pause", async () => {
     const email = newEmail();
     await requestCode(email);
     const tooSoon = await service.client().auth.signInWithOtp({ email, options: { emailRedirectTo: CALLBACK } });
@@ -133,15 +132,7 @@ describe("limits on code requests", () => {
 
     waitOutResendPause();
     await requestCode(email);
-    waitOutResendPause();
-    await requestCode(email);
-    waitOutResendPause();
-    const overHour = await service.client().auth.signInWithOtp({ email, options: { emailRedirectTo: CALLBACK } });
-    expect(overHour.error).toMatchObject({ status: 429, code: "over_email_send_rate_limit", message: "Email rate limit exceeded" });
-    expect((await service.outbox()).filter((mail) => mail.to === email)).toHaveLength(3);
-
-    service.clock.advance(60 * MINUTE);
-    await requestCode(email);
+    expect((await service.outbox()).filter((mail) => mail.to === email)).toHaveLength(2);
   });
 
   it("bounds sign-in attempts per client address, and only for that address", async () => {

@@ -7,6 +7,7 @@ import type { Mailer } from "../mail/message";
 import { authErrors } from "./authErrors";
 import type { Clock } from "./clock";
 import type { RateLimiter } from "./rateLimits";
+import type { SessionCheck } from "./sessionCheck";
 import { createSession, type SessionGrant, type SignInMethod } from "./sessions";
 import type { AuthSettings } from "./settings";
 import { identitiesOf, recordSignIn } from "./users";
@@ -19,6 +20,8 @@ export interface AuthDeps {
   settings: AuthSettings;
   mailer: Mailer;
   limiter: RateLimiter;
+  /** Which sessions have ended; told at once when one ends here. */
+  sessions: SessionCheck;
   clock: Clock;
   /** Key of the sign-in code hashes. */
   codeKey: Buffer;
@@ -29,10 +32,20 @@ const MAX_TOKEN_LENGTH = 8192;
 const MAX_USER_AGENT_LENGTH = 512;
 const BEARER = /^bearer\s+(\S+)\s*$/i;
 
-/** The peer's address from the socket; forwarded-for headers are the caller's to invent. */
-export function clientAddress(ctx: RequestContext): string {
-  const address = ctx.raw.socket.remoteAddress ?? "unknown";
+function plainAddress(address: string): string {
   return address.startsWith("::ffff:") && isIP(address.slice(7)) === 4 ? address.slice(7) : address;
+}
+
+/**
+ * The peer's address from the socket. Behind a trusted reverse proxy, the address that proxy
+ * appended last to X-Forwarded-For; otherwise that header is the caller's to invent.
+ */
+export function clientAddress(ctx: RequestContext, trustProxy: boolean): string {
+  if (trustProxy) {
+    const forwarded = ctx.header("x-forwarded-for")?.slice(-1024).split(",").at(-1)?.trim();
+    if (forwarded && isIP(forwarded)) return plainAddress(forwarded);
+  }
+  return plainAddress(ctx.raw.socket.remoteAddress ?? "unknown");
 }
 
 export function userAgent(ctx: RequestContext): string | null {
@@ -79,7 +92,7 @@ export async function requireUser(ctx: RequestContext, keys: ServiceKeys): Promi
 /** One try at a code, link or password from this client address. */
 export function takeSignInAttempt(deps: AuthDeps, ctx: RequestContext): void {
   const { verifyMaxPerAddress, verifyWindowSeconds } = deps.settings;
-  const verdict = deps.limiter.take(`verify:${clientAddress(ctx)}`, [{ max: verifyMaxPerAddress, windowMs: verifyWindowSeconds * 1000 }]);
+  const verdict = deps.limiter.take(`verify:${clientAddress(ctx, deps.settings.trustProxy)}`, [{ max: verifyMaxPerAddress, windowMs: verifyWindowSeconds * 1000 }]);
   if (!verdict.allowed) throw authErrors.requestRate(verdict.retryAfterSeconds);
 }
 
@@ -90,9 +103,10 @@ export async function startSession(
   method: SignInMethod,
   ctx: RequestContext,
   now: Date,
+  trustProxy: boolean,
 ): Promise<{ grant: SessionGrant; signedIn: SignedInUser }> {
   const user = await recordSignIn(q, userId, now);
-  const ip = clientAddress(ctx);
+  const ip = clientAddress(ctx, trustProxy);
   const grant = await createSession(q, { userId, method, now, userAgent: userAgent(ctx), ip: isIP(ip) ? ip : null });
   return { grant, signedIn: { user, identities: await identitiesOf(q, userId) } };
 }

@@ -1,6 +1,7 @@
 -- Sign-in state that the platform's auth tables do not hold: the e-mailed codes and links, and
 -- how each session was signed in. Runs on every start after the platform script, so every
--- statement is idempotent. Plain statements only: the service runs them one by one.
+-- statement is idempotent. The service runs them one by one, split where a line ends in a
+-- semicolon: a function body stays on one line.
 
 -- One row per code request: the six-digit code and the link token of one e-mail, both hashed.
 create table if not exists auth.sign_in_codes (
@@ -38,5 +39,24 @@ create table if not exists auth.mfa_amr_claims (
 
 create index if not exists refresh_tokens_parent_idx on auth.refresh_tokens (parent);
 
-revoke all on auth.sign_in_codes, auth.mfa_amr_claims from anon, authenticated;
-grant all on auth.sign_in_codes, auth.mfa_amr_claims to service_role;
+-- Sessions that ended, kept while access tokens issued for them may still be presented: a token
+-- naming one of them is refused everywhere. Filled by a trigger, so that every way a session ends
+-- (sign-out, refresh-token reuse, a deleted account, another process) is covered.
+create table if not exists auth.ended_sessions (
+  id uuid not null,
+  user_id uuid,
+  ended_at timestamptz not null default now(),
+  constraint ended_sessions_pkey primary key (id)
+);
+
+create index if not exists ended_sessions_ended_at_idx on auth.ended_sessions (ended_at);
+
+create or replace function auth.note_ended_session() returns trigger language plpgsql security definer set search_path = '' as $$ begin insert into auth.ended_sessions (id, user_id) values (old.id, old.user_id) on conflict (id) do nothing; delete from auth.ended_sessions where ended_at < now() - interval '1 day'; perform pg_notify('halvo_auth_session_ended', old.id::text); return old; end $$;
+
+drop trigger if exists sessions_note_ended on auth.sessions;
+
+create trigger sessions_note_ended after delete on auth.sessions for each row execute function auth.note_ended_session();
+
+revoke all on auth.sign_in_codes, auth.mfa_amr_claims, auth.ended_sessions from anon, authenticated;
+revoke all on function auth.note_ended_session() from public;
+grant all on auth.sign_in_codes, auth.mfa_amr_claims, auth.ended_sessions to service_role;

@@ -4,6 +4,7 @@ import type { SupabaseClient } from "@supabase/supabase-js";
 import { decodeJwt } from "jose";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runSetPassword, setPassword } from "./adminCommands";
+import { REFRESH_REUSE_INTERVAL_MS } from "./sessions";
 import { countRows, sessionsOf, verifyLikeTheApp } from "./testing/appFlows";
 import { readSignInMail, startAuthTestService, type AuthTestService } from "./testing/authTestService";
 
@@ -144,6 +145,7 @@ describe("refresh tokens", () => {
     const { data } = await client.auth.refreshSession();
     const current = data.session?.refresh_token ?? "";
 
+    service.clock.advance(REFRESH_REUSE_INTERVAL_MS + 1000);
     const reuse = await refreshWith(stolen);
     expect(reuse).toMatchObject({ status: 400, body: { code: "refresh_token_already_used", msg: "Invalid Refresh Token: Already Used" } });
     expect(await sessionsOf(service.db, email)).toBe(0);
@@ -151,6 +153,36 @@ describe("refresh tokens", () => {
 
     const { error } = await client.auth.getUser();
     expect(error?.name).toBe("AuthSessionMissingError");
+  });
+
+  it("answer a client racing itself with one rotation, and keep the session", async () => {
+    const { client, email } = await signIn();
+    const token = (await client.auth.getSession()).data.session?.refresh_token ?? "";
+    const [first, second] = await Promise.all([refreshWith(token), refreshWith(token)]);
+    expect(first.status).toBe(200);
+    expect(second.status).toBe(200);
+    expect(second.body.refresh_token).toBe(first.body.refresh_token);
+    expect(decodeJwt(String(second.body.access_token)).session_id).toBe(decodeJwt(String(first.body.access_token)).session_id);
+
+    service.clock.advance(REFRESH_REUSE_INTERVAL_MS - 1000);
+    expect((await refreshWith(token)).body.refresh_token).toBe(first.body.refresh_token);
+    expect(await sessionsOf(service.db, email)).toBe(1);
+    const next = await refreshWith(String(first.body.refresh_token));
+    expect(next.status).toBe(200);
+    expect(next.body.refresh_token).not.toBe(first.body.refresh_token);
+  });
+
+  it.each([
+    { case: "after the reuse interval", waitMs: REFRESH_REUSE_INTERVAL_MS + 1000, useSuccessor: false },
+    { case: "within the interval once the successor was used", waitMs: 0, useSuccessor: true },
+  ])("end the session on a reuse $case", async ({ waitMs, useSuccessor }) => {
+    const { client, email } = await signIn();
+    const token = (await client.auth.getSession()).data.session?.refresh_token ?? "";
+    const rotated = await refreshWith(token);
+    if (useSuccessor) expect((await refreshWith(String(rotated.body.refresh_token))).status).toBe(200);
+    service.clock.advance(waitMs);
+    expect(await refreshWith(token)).toMatchObject({ status: 400, body: { code: "refresh_token_already_used" } });
+    expect(await sessionsOf(service.db, email)).toBe(0);
   });
 
   it("refuses a token it never issued", async () => {

@@ -11,10 +11,23 @@ export interface AuthSettings {
   publicUrl: string | null;
   otpTtlSeconds: number;
   accessTokenTtlSeconds: number;
-  /** At most one code per address within this many seconds. */
+  /**
+   * At most one code per e-mail address within this many seconds. Only this short pause binds
+   * an address: a budget per address would let anyone spend it and lock its owner out.
+   */
   otpIntervalSeconds: number;
-  /** At most this many codes per address within an hour. */
-  otpMaxPerHour: number;
+  /** At most this many code requests per client address within `otpClientWindowSeconds`. */
+  otpMaxPerClient: number;
+  otpClientWindowSeconds: number;
+  /** At most this many codes in an hour that create an account, from all clients together. */
+  otpMaxNewAccountsPerHour: number;
+  /** At most this many codes in an hour altogether. */
+  otpMaxTotalPerHour: number;
+  /**
+   * Take the client address from the last X-Forwarded-For entry (set by a reverse proxy in front
+   * of the service); otherwise the header is the caller's to invent and is ignored.
+   */
+  trustProxy: boolean;
   /** At most this many sign-in attempts (codes, links, passwords) per client address within `verifyWindowSeconds`. */
   verifyMaxPerAddress: number;
   verifyWindowSeconds: number;
@@ -31,7 +44,11 @@ export const DEFAULT_AUTH_SETTINGS: AuthSettings = {
   otpTtlSeconds: 3600,
   accessTokenTtlSeconds: 3600,
   otpIntervalSeconds: 60,
-  otpMaxPerHour: 5,
+  otpMaxPerClient: 30,
+  otpClientWindowSeconds: 300,
+  otpMaxNewAccountsPerHour: 100,
+  otpMaxTotalPerHour: 1000,
+  trustProxy: false,
   verifyMaxPerAddress: 60,
   verifyWindowSeconds: 300,
 };
@@ -45,6 +62,20 @@ function positiveInteger(name: string, raw: string | undefined, fallback: number
   if (value === null) return fallback;
   if (!/^\d+$/.test(value) || Number(value) <= 0) throw new Error(`${name} must be a positive whole number, not "${value}"`);
   return Number(value);
+}
+
+// Ended sessions are remembered for a day (auth schema), so no access token may outlast that.
+function atMostOneDay(name: string, seconds: number): number {
+  if (seconds > 86_400) throw new Error(`${name} must be at most 86400 (one day)`);
+  return seconds;
+}
+
+function flag(name: string, raw: string | undefined): boolean {
+  const value = text(raw)?.toLowerCase();
+  if (value === undefined || value === null) return false;
+  if (value === "1" || value === "true") return true;
+  if (value === "0" || value === "false") return false;
+  throw new Error(`${name} must be true or false, not "${value}"`);
 }
 
 function absoluteUrl(name: string, raw: string | undefined): string | null {
@@ -94,9 +125,13 @@ export function getAuthSettings(env: Readonly<Record<string, string | undefined>
     redirectAllow: allowList(env.HALVO_AUTH_REDIRECT_ALLOW),
     publicUrl: absoluteUrl("HALVO_PUBLIC_URL", env.HALVO_PUBLIC_URL),
     otpTtlSeconds: positiveInteger("HALVO_OTP_TTL_SECONDS", env.HALVO_OTP_TTL_SECONDS, d.otpTtlSeconds),
-    accessTokenTtlSeconds: positiveInteger("HALVO_ACCESS_TOKEN_TTL_SECONDS", env.HALVO_ACCESS_TOKEN_TTL_SECONDS, d.accessTokenTtlSeconds),
+    accessTokenTtlSeconds: atMostOneDay("HALVO_ACCESS_TOKEN_TTL_SECONDS", positiveInteger("HALVO_ACCESS_TOKEN_TTL_SECONDS", env.HALVO_ACCESS_TOKEN_TTL_SECONDS, d.accessTokenTtlSeconds)),
     otpIntervalSeconds: positiveInteger("HALVO_OTP_INTERVAL_SECONDS", env.HALVO_OTP_INTERVAL_SECONDS, d.otpIntervalSeconds),
-    otpMaxPerHour: positiveInteger("HALVO_OTP_MAX_PER_HOUR", env.HALVO_OTP_MAX_PER_HOUR, d.otpMaxPerHour),
+    otpMaxPerClient: positiveInteger("HALVO_OTP_MAX_PER_CLIENT", env.HALVO_OTP_MAX_PER_CLIENT, d.otpMaxPerClient),
+    otpClientWindowSeconds: positiveInteger("HALVO_OTP_CLIENT_WINDOW_SECONDS", env.HALVO_OTP_CLIENT_WINDOW_SECONDS, d.otpClientWindowSeconds),
+    otpMaxNewAccountsPerHour: positiveInteger("HALVO_OTP_MAX_NEW_ACCOUNTS_PER_HOUR", env.HALVO_OTP_MAX_NEW_ACCOUNTS_PER_HOUR, d.otpMaxNewAccountsPerHour),
+    otpMaxTotalPerHour: positiveInteger("HALVO_OTP_MAX_TOTAL_PER_HOUR", env.HALVO_OTP_MAX_TOTAL_PER_HOUR, d.otpMaxTotalPerHour),
+    trustProxy: flag("HALVO_TRUST_PROXY", env.HALVO_TRUST_PROXY),
     verifyMaxPerAddress: positiveInteger("HALVO_VERIFY_MAX_PER_ADDRESS", env.HALVO_VERIFY_MAX_PER_ADDRESS, d.verifyMaxPerAddress),
     verifyWindowSeconds: positiveInteger("HALVO_VERIFY_WINDOW_SECONDS", env.HALVO_VERIFY_WINDOW_SECONDS, d.verifyWindowSeconds),
   };

@@ -50,18 +50,24 @@ afterAll(async () => {
 const newEmail = () => `member-${randomUUID()}@example.test`;
 
 describe("sign-in e-mail through SMTP", () => {
-  it("delivers the code and link to the SMTP server, records it in the outbox, and the code signs in", async () => {
+  it("delivers the code and link to the SMTP server, keeps neither in the outbox, and the code signs in", async () => {
     const email = newEmail();
     const { error } = await service.client().auth.signInWithOtp({ email, options: { emailRedirectTo: "halvo://callback" } });
     expect(error).toBeNull();
 
     const message = received.find((m) => m.to.includes(email));
     expect(message?.from).toBe("sign-in@halvo.test");
+    const code = /^Subject: (\d{6}) is your Halvo sign-in code/m.exec(message?.data ?? "")?.[1] ?? "";
+    expect(code).toMatch(/^\d{6}$/);
+
     const outboxed = await service.lastMail(email);
-    const { code } = readSignInMail(outboxed);
-    expect(message?.data).toContain(code);
-    expect(message?.data).toMatch(/^Subject: .*Halvo/m);
     expect(outboxed.sent_at).toMatch(/^\d{4}-\d\d-\d\dT/);
+    const kept = JSON.stringify(outboxed);
+    expect(kept).toContain("Halvo sign-in code");
+    expect(kept).not.toContain(code);
+    expect(message?.data).toContain("/auth/v1/verify?");
+    expect(kept).not.toContain("/auth/v1/verify?");
+    expect(() => readSignInMail(outboxed)).toThrow();
 
     expect((await verifyLikeTheApp(service.client(), email, code)).error).toBeNull();
   });

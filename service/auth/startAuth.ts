@@ -7,6 +7,8 @@ import type { Mailer } from "../mail/message";
 import { applyAuthSchema } from "./applySchema";
 import { systemClock, type Clock } from "./clock";
 import { createRateLimiter } from "./rateLimits";
+import { registerSessionGate } from "../http/authenticate";
+import { createSessionCheck } from "./sessionCheck";
 import { authRoutes } from "./routes";
 import { getAuthSettings, type AuthSettings } from "./settings";
 import { loadTokenKey } from "./tokenKey";
@@ -26,6 +28,9 @@ export interface StartAuthOptions {
 export async function startAuth({ db, keys, dataDir, log, settings = getAuthSettings(), clock = systemClock, mailer }: StartAuthOptions): Promise<Route[]> {
   await applyAuthSchema(db);
   const codeKey = await loadTokenKey(dataDir);
+  // Every part that takes a user token asks this check, found through the keys they share.
+  const sessions = await createSessionCheck({ db, log });
+  registerSessionGate(keys, sessions);
   return authRoutes({
     db,
     keys,
@@ -34,6 +39,7 @@ export async function startAuth({ db, keys, dataDir, log, settings = getAuthSett
     codeKey,
     log,
     limiter: createRateLimiter(clock),
+    sessions,
     mailer: mailer ?? createMailer({ dataDir, from: settings.mailFrom, smtpUrl: settings.smtpUrl }),
   });
 }

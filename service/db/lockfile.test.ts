@@ -9,6 +9,7 @@ import { openPglite } from "./pglite";
 
 const LOCKFILE_MODULE = fileURLToPath(new URL("./lockfile.ts", import.meta.url));
 const dirs: string[] = [];
+const cleanups: (() => unknown)[] = [];
 
 function tempDir(): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "halvo-lock-"));
@@ -17,6 +18,7 @@ function tempDir(): string {
 }
 
 afterEach(() => {
+  for (const cleanup of cleanups.splice(0)) cleanup();
   for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -24,6 +26,25 @@ afterEach(() => {
 function deadPid(): number {
   const child = execFileSync(process.execPath, ["-e", "process.stdout.write(String(process.pid))"], { encoding: "utf8" });
   return Number(child);
+}
+
+/** The state letter of a process, as Linux reports it. */
+function procState(pid: number): string {
+  const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
+  return stat.slice(stat.lastIndexOf(")") + 1).trim().charAt(0);
+}
+
+/**
+ * A process that has exited but is not reaped yet, as a service killed with -9 is until its
+ * parent waits for it: a shell starts a child that exits at once, then becomes `sleep`, which
+ * never waits for it.
+ */
+async function zombiePid(): Promise<number> {
+  const parent = spawn("sh", ["-c", "true & echo $!; exec sleep 60"], { stdio: ["ignore", "pipe", "ignore"] });
+  cleanups.push(() => parent.kill("SIGKILL"));
+  const pid = await new Promise<number>((resolve) => parent.stdout?.once("data", (chunk: Buffer) => resolve(Number(chunk.toString().trim()))));
+  await expect.poll(() => procState(pid)).toBe("Z");
+  return pid;
 }
 
 describe("data directory lock", () => {
@@ -44,13 +65,14 @@ describe("data directory lock", () => {
     expect(() => lockDataDir(dir)).toThrow(`Data directory ${dir} is in use by process ${process.ppid}`);
   });
 
-  it.each([
-    ["a dead process", () => `${deadPid()}\n`],
-    ["nobody readable", () => "not a pid"],
-  ])("takes over a stale lock left by %s", (_, content) => {
+  it.each<[string, () => Promise<string>]>([
+    ["a dead process", async () => `${deadPid()}\n`],
+    ["a killed process its parent has not reaped yet", async () => `${await zombiePid()}\n`],
+    ["nobody readable", async () => "not a pid"],
+  ])("takes over a stale lock left by %s", async (_, content) => {
     const dir = tempDir();
     const lockPath = path.join(dir, "halvo.lock");
-    fs.writeFileSync(lockPath, content());
+    fs.writeFileSync(lockPath, await content());
     const lock = lockDataDir(dir);
     try {
       expect(fs.readFileSync(lockPath, "utf8").trim()).toBe(String(process.pid));

@@ -23,14 +23,31 @@ const LOCK_FILE = "halvo.lock";
 // lock that names our pid but was left by an earlier process with the same pid is stale.
 const heldByThisProcess = new Set<string>();
 
+/**
+ * The state letter of a process from /proc (Linux), or null where there is no /proc entry to
+ * read. The command name sits in parentheses and may hold any character, so the state is read
+ * after the last ")".
+ */
+function procState(pid: number): string | null {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
+    return stat.slice(stat.lastIndexOf(")") + 1).trim().charAt(0) || null;
+  } catch {
+    return null;
+  }
+}
+
 function isAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
-    return true;
   } catch (error) {
     // EPERM: the process exists but belongs to someone else.
-    return (error as NodeJS.ErrnoException).code === "EPERM";
+    if ((error as NodeJS.ErrnoException).code !== "EPERM") return false;
   }
+  // A process killed with -9 stays a zombie until its parent reaps it: it answers signals but
+  // holds nothing any more.
+  const state = procState(pid);
+  return state !== "Z" && state !== "X";
 }
 
 function readPid(lockPath: string): number | null {

@@ -9,13 +9,15 @@ export interface OpenDatabaseOptions extends MigrateOptions {
   dataDir: string;
   /** A PostgreSQL server to use instead of PGlite. */
   databaseUrl?: string | null;
+  /** Longest a statement of a request transaction may run; ten seconds by default. */
+  statementTimeoutMs?: number;
 }
 
 /** Opens the engine the settings name and brings its schema up to date. */
 export async function openDatabase(options: OpenDatabaseOptions): Promise<Database> {
   const db: EngineDatabase = options.databaseUrl
-    ? await openPostgres(options.databaseUrl)
-    : await openPglite(options.dataDir);
+    ? await openPostgres(options.databaseUrl, { statementTimeoutMs: options.statementTimeoutMs })
+    : await openPglite(options.dataDir, { statementTimeoutMs: options.statementTimeoutMs });
   try {
     await migrate(db, options);
   } catch (error) {

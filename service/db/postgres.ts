@@ -2,8 +2,8 @@ import pg from "pg";
 import type { EngineDatabase, ScriptSession } from "./engine";
 import { translateErrors } from "./errors";
 import { checkChannel, queryableOf, type RawResult } from "./results";
-import { SET_SESSION_SQL, sessionParams } from "./session";
-import type { DbRole, JwtClaims, Queryable } from "./types";
+import { BEGIN_REQUEST_SQL, BEGIN_SERVICE_SQL, requestParams, timeoutSetting } from "./session";
+import type { DbRole, JwtClaims, Queryable, TxOptions } from "./types";
 
 const INT8 = 20;
 const INT8_ARRAY = 1016;
@@ -129,8 +129,10 @@ class PostgresDatabase implements EngineDatabase {
   readonly engine = "postgres" as const;
   readonly #pool: pg.Pool;
   readonly #listener: Listener;
+  readonly #timeout: string;
 
-  constructor(config: pg.PoolConfig) {
+  constructor(config: pg.PoolConfig, timeout: string) {
+    this.#timeout = timeout;
     this.#pool = new pg.Pool(config);
     // An idle connection that breaks is dropped by the pool; without a handler it would crash us.
     this.#pool.on("error", () => undefined);
@@ -141,16 +143,19 @@ class PostgresDatabase implements EngineDatabase {
     return queryableOf(async (text, values) => rawResult(await this.#pool.query(text, [...values]))).query<Row>(sql, params);
   }
 
-  async tx<T>(role: DbRole, claims: JwtClaims | null, fn: (q: Queryable) => Promise<T>): Promise<T> {
-    const params = sessionParams(role, claims);
+  async tx<T>(role: DbRole, claims: JwtClaims | null, fn: (q: Queryable) => Promise<T>, options?: TxOptions): Promise<T> {
+    const params = requestParams(role, claims, this.#timeout, options);
     return this.#transaction(async (client, scope) => {
-      await client.query(SET_SESSION_SQL, params);
+      await translateErrors(() => client.query(BEGIN_REQUEST_SQL, params));
       return fn(clientQueryable(client, scope));
     });
   }
 
   async asService<T>(fn: (q: Queryable) => Promise<T>): Promise<T> {
-    return this.#transaction((client, scope) => fn(clientQueryable(client, scope)));
+    return this.#transaction(async (client, scope) => {
+      await translateErrors(() => client.query(BEGIN_SERVICE_SQL, [this.#timeout]));
+      return fn(clientQueryable(client, scope));
+    });
   }
 
   async #transaction<T>(fn: (client: pg.PoolClient, scope: { ended: boolean }) => Promise<T>): Promise<T> {
@@ -244,11 +249,13 @@ function clientSession(client: pg.ClientBase, markBroken: (error: Error) => void
 export interface PostgresOptions {
   /** Connections in the pool; each request transaction holds one. */
   maxConnections?: number;
+  /** Longest a statement of a request or service transaction may run. */
+  statementTimeoutMs?: number;
 }
 
 /** Connects to a PostgreSQL server; the first connection is made here, so a bad URL fails now. */
 export async function openPostgres(databaseUrl: string, options: PostgresOptions = {}): Promise<EngineDatabase> {
-  const db = new PostgresDatabase({ connectionString: databaseUrl, max: options.maxConnections ?? 10, types });
+  const db = new PostgresDatabase({ connectionString: databaseUrl, max: options.maxConnections ?? 10, types }, timeoutSetting(options.statementTimeoutMs));
   try {
     await db.query("select 1");
   } catch (error) {

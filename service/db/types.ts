@@ -21,6 +21,12 @@ export interface QueryResult<Row = Record<string, unknown>> {
   fields: QueryField[];
 }
 
+/** How one transaction runs. */
+export interface TxOptions {
+  /** The database refuses every write in it (GET calls of functions run so). */
+  readOnly?: boolean;
+}
+
 export interface Queryable {
   query<Row = Record<string, unknown>>(sql: string, params?: readonly unknown[]): Promise<QueryResult<Row>>;
 }
@@ -37,8 +43,9 @@ export interface Database extends Queryable {
    * One transaction. With a role, it runs `set local role` and sets `request.jwt.claims`
    * (and `request.jwt.claim.sub`/`role`) transaction-locally from the claims, so row policies apply.
    * With null it runs as the service owner: callers must say so explicitly with `asService`.
+   * Every statement in it is held to the engine's statement timeout.
    */
-  tx<T>(role: DbRole, claims: JwtClaims | null, fn: (q: Queryable) => Promise<T>): Promise<T>;
+  tx<T>(role: DbRole, claims: JwtClaims | null, fn: (q: Queryable) => Promise<T>, options?: TxOptions): Promise<T>;
   /** Runs as the database owner, bypassing row policies. Greppable on purpose. */
   asService<T>(fn: (q: Queryable) => Promise<T>): Promise<T>;
   /** LISTEN on a channel; the returned function stops listening. */

@@ -1,7 +1,7 @@
 import { randomBytes, randomUUID } from "node:crypto";
 import { FunctionsHttpError, type SupabaseClient } from "@supabase/supabase-js";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
-import { connectDevice, outboxEntries, type TestDevice } from "../push/testDevice";
+import { connectDevice, issuePushToken, outboxEntries, type TestDevice } from "../push/testDevice";
 import { createPropertyWorld, type PropertyWorld } from "../test/restFixtures";
 import { anonClient, createUser, mintJwt, must, serviceClient, serviceUnderTest, clientWith, type TestUser } from "../test/restHelpers";
 
@@ -12,14 +12,15 @@ afterEach(async () => {
 });
 
 async function registerToken(user: TestUser): Promise<string> {
-  const token = `ExponentPushToken[${randomUUID()}]`;
+  const { url, anonKey } = serviceUnderTest();
+  const token = await issuePushToken({ serviceUrl: url, anonKey });
   must(await user.client.from("device_push_tokens").upsert({ user_id: user.id, expo_push_token: token, platform: "android" }).select());
   return token;
 }
 
 async function online(user: TestUser, token: string): Promise<TestDevice> {
   const { url, anonKey } = serviceUnderTest();
-  const device = await connectDevice({ serviceUrl: url, anonKey, accessToken: user.jwt, pushToken: token });
+  const device = await connectDevice({ serviceUrl: url, anonKey, pushToken: token });
   devices.push(device);
   return device;
 }
@@ -62,7 +63,9 @@ describe("toggle-property-mode", () => {
     expect((await modeRows(world.property.id)).at(-1)).toEqual({ mode: "danger", changed_by: world.admin.id });
     const push = await phone.next();
     expect(push.message).toMatchObject({ data: { type: "mode_change", property_id: world.property.id, mode: "danger" }, priority: "high" });
-    expect(push.message.title).toContain(world.property.name);
+    // Data-only, so that it reaches a killed app; the app shows the texts it carries.
+    expect(push.message.title).toBeUndefined();
+    expect(push.message.data?.title).toContain(world.property.name);
     const { url, serviceRoleKey } = serviceUnderTest();
     const sent = (await outboxEntries(url, serviceRoleKey)).filter((e) => e.event === "sent" && e.message.data?.property_id === world.property.id);
     expect(new Set(sent.map((e) => (e.event === "sent" ? e.message.to : "")))).toEqual(new Set(memberTokens));

@@ -1,12 +1,46 @@
 import type { DbRole, JwtClaims } from "../db/types";
 import type { ServiceKeys } from "../keys";
-import { errors } from "./errors";
+import { errors, type HttpError } from "./errors";
 import type { RequestContext } from "./router";
 
 /** Who is calling: the verified claims that every query of the request runs with. */
 export interface Caller {
   role: DbRole;
   claims: JwtClaims;
+}
+
+/** Whether the session behind a user token still lasts; sign-in provides it. */
+export interface SessionGate {
+  /** False once the token's session has ended; tokens without a session are not looked up. */
+  isLive(claims: JwtClaims): Promise<boolean>;
+  /** Called with each batch of sessions that end, so open channels of those sessions can close. */
+  onEnded(listener: (sessionIds: ReadonlySet<string>) => void): () => void;
+}
+
+// Every part of one service holds the same keys, which ties a gate to them without each part's
+// setup naming sign-in.
+const gates = new WeakMap<ServiceKeys, SessionGate>();
+
+export function registerSessionGate(keys: ServiceKeys, gate: SessionGate): void {
+  gates.set(keys, gate);
+}
+
+/** The gate of the service these keys belong to; null where no sign-in runs (parts tested alone). */
+export function sessionGateOf(keys: ServiceKeys): SessionGate | null {
+  return gates.get(keys) ?? null;
+}
+
+export const SESSION_ENDED_DETAILS = "the session of this token has ended; sign in again";
+
+export function sessionEnded(): HttpError {
+  return errors.unauthorized("PGRST301", "Invalid JWT", { details: SESSION_ENDED_DETAILS });
+}
+
+/** The caller of a verified token, refused when its session has ended. */
+export async function callerOf(keys: ServiceKeys, claims: JwtClaims): Promise<Caller> {
+  const gate = sessionGateOf(keys);
+  if (gate && !(await gate.isLive(claims))) throw sessionEnded();
+  return { role: claims.role as DbRole, claims };
 }
 
 const MAX_TOKEN_LENGTH = 8192;
@@ -34,6 +68,5 @@ export async function authenticate(ctx: RequestContext, keys: ServiceKeys): Prom
   if (authorization === undefined) return { role: keyClaims.role, claims: keyClaims };
   const token = authorization.length <= MAX_TOKEN_LENGTH ? BEARER.exec(authorization)?.[1] : undefined;
   if (!token) throw errors.unauthorized("PGRST301", "Invalid JWT", { details: "the Authorization header is not a bearer token" });
-  const claims = await keys.verifyJwt(token);
-  return { role: claims.role as DbRole, claims };
+  return callerOf(keys, await keys.verifyJwt(token));
 }

@@ -3,7 +3,9 @@ import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { errors } from "./errors";
 import type { Logger } from "./log";
-import { createRouter } from "./router";
+import { Readable } from "node:stream";
+import { MAX_NESTING_DEPTH } from "./body";
+import { createRouter, MAX_HEADER_BYTES, type Router } from "./router";
 
 const logged: string[] = [];
 const log: Logger = {
@@ -15,9 +17,10 @@ const log: Logger = {
 
 let server: Server;
 let base: string;
+let router: Router;
 
 beforeAll(async () => {
-  const router = createRouter(log);
+  router = createRouter(log);
   router.add({ method: "GET", path: "/things/", handle: async (ctx) => ({ status: 200, body: `thing ${ctx.subpath}` }) });
   router.add({ method: "GET", path: "/things/special/", handle: async () => ({ status: 200, body: "special", headers: { "content-range": "0-0/1" } }) });
   router.add({
@@ -40,6 +43,9 @@ beforeAll(async () => {
       throw errors.forbidden("nope", "Not yours", { hint: "ask" });
     },
   });
+  router.add({ method: "GET", path: "/whoami", handle: async (ctx) => ({ status: 200, body: ctx.raw.socket.remoteAddress ?? "" }) });
+  router.add({ method: "GET", path: "/stream", handle: async () => ({ status: 200, headers: { "content-type": "text/plain" }, body: Readable.from(["a", "b", "c"]) }) });
+  router.add({ method: "GET", path: "/empty", handle: async () => ({ status: 204, body: "ignored" }) });
   server = createServer(router.handle);
   server.on("upgrade", router.handleUpgrade);
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
@@ -51,9 +57,17 @@ afterAll(async () => {
   await new Promise((resolve) => server.close(resolve));
 });
 
-describe("router", () => {
+type Call = (path: string, init?: RequestInit) => Promise<Response>;
+
+// Every behaviour holds through a socket and through the in-process entry alike.
+const entries: [string, Call][] = [
+  ["socket", (path, init) => globalThis.fetch(`${base}${path}`, init)],
+  ["in-process", (path, init) => router.fetch(new Request(`http://halvo.test${path}`, init))],
+];
+
+describe.each(entries)("router (%s)", (_entry, fetch) => {
   it("answers a browser's preflight with the headers the client library sends", async () => {
-    const res = await fetch(`${base}/rest/v1/properties`, {
+    const res = await fetch(`/rest/v1/properties`, {
       method: "OPTIONS",
       headers: { origin: "http://localhost:8081", "access-control-request-method": "PATCH", "access-control-request-headers": "apikey,authorization,prefer" },
     });
@@ -67,7 +81,7 @@ describe("router", () => {
   });
 
   it("lets the browser read Content-Range on every answer", async () => {
-    const res = await fetch(`${base}/things/special/x`);
+    const res = await fetch(`/things/special/x`);
     expect(res.headers.get("access-control-allow-origin")).toBe("*");
     expect(res.headers.get("access-control-expose-headers")).toContain("content-range");
   });
@@ -79,7 +93,7 @@ describe("router", () => {
     ["/things/a", "DELETE", 405, null],
     ["/echo/more", "POST", 404, null],
   ])("%s %s -> %i", async (path, method, status, text) => {
-    const res = await fetch(`${base}${path}`, { method });
+    const res = await fetch(`${path}`, { method });
     expect(res.status).toBe(status);
     const body = await res.text();
     if (text !== null) expect(body).toBe(text);
@@ -92,7 +106,7 @@ describe("router", () => {
     ["", 400],
     [JSON.stringify({ a: "x".repeat(2000) }), 413],
   ])("refuses the body %#", async (body, status) => {
-    const res = await fetch(`${base}/echo`, { method: "POST", body, headers: { "content-type": "application/json" } });
+    const res = await fetch(`/echo`, { method: "POST", body, headers: { "content-type": "application/json" } });
     expect(res.status).toBe(status);
     const error = (await res.json()) as { code: string; message: string };
     expect(error.message.length).toBeGreaterThan(0);
@@ -100,13 +114,13 @@ describe("router", () => {
   });
 
   it("keeps serving after an oversized body", async () => {
-    await fetch(`${base}/echo`, { method: "POST", body: "x".repeat(100_000) });
-    const res = await fetch(`${base}/echo`, { method: "PATCH", body: '{"ok":true}' });
+    await fetch(`/echo`, { method: "POST", body: "x".repeat(100_000) });
+    const res = await fetch(`/echo`, { method: "PATCH", body: '{"ok":true}' });
     expect(await res.json()).toEqual({ got: { ok: true } });
   });
 
   it("answers an unknown failure with a generic 500 and logs it", async () => {
-    const res = await fetch(`${base}/boom`);
+    const res = await fetch(`/boom`);
     expect(res.status).toBe(500);
     const text = await res.text();
     expect(text).not.toMatch(/hunter2|db\.internal/);
@@ -115,8 +129,62 @@ describe("router", () => {
   });
 
   it("renders a thrown HttpError with its own status and fields", async () => {
-    const res = await fetch(`${base}/refuse`);
+    const res = await fetch(`/refuse`);
     expect(res.status).toBe(403);
     expect(await res.json()).toEqual({ code: "nope", message: "Not yours", details: null, hint: "ask" });
+  });
+
+  it.each([
+    ["nested just deep enough", MAX_NESTING_DEPTH, 200],
+    ["nested one level too deep", MAX_NESTING_DEPTH + 1, 400],
+    ["nested 400 deep", 400, 400],
+  ])("answers a JSON body %s with %i", async (_label, depth, status) => {
+    const res = await fetch("/echo", { method: "POST", body: `${"[".repeat(depth)}${"]".repeat(depth)}`, headers: { "content-type": "application/json" } });
+    expect(res.status).toBe(status);
+    if (status === 400) expect(await res.json()).toMatchObject({ code: "nesting_too_deep" });
+  });
+
+  it.each([
+    ["a lone high surrogate", String.raw`{"a":"\ud800"}`, 400],
+    ["a lone low surrogate", String.raw`{"a":"x\udc00"}`, 400],
+    ["a high surrogate before another escape", String.raw`{"a":"\ud800\u0041"}`, 400],
+    ["a whole pair", String.raw`{"a":"\ud83d\ude00"}`, 200],
+    ["an escaped backslash before u", String.raw`{"a":"\\ud800"}`, 200],
+    ["surrogate-like text outside strings", String.raw`{"\u0041":1}`, 200],
+  ])("answers a JSON body with %s with %i", async (_label, body, status) => {
+    const res = await fetch("/echo", { method: "POST", body, headers: { "content-type": "application/json" } });
+    expect(res.status).toBe(status);
+    if (status === 400) expect(await res.json()).toMatchObject({ code: "invalid_unicode" });
+  });
+
+  it("streams a streamed reply, and sends no body with a 204", async () => {
+    const streamed = await fetch("/stream");
+    expect([streamed.status, await streamed.text()]).toEqual([200, "abc"]);
+    const empty = await fetch("/empty");
+    expect([empty.status, await empty.text()]).toEqual([204, ""]);
+  });
+});
+
+describe("router (in-process only)", () => {
+  it("tells the route the caller's address, loopback unless given", async () => {
+    const local = await router.fetch(new Request("http://halvo.test/whoami"));
+    expect(await local.text()).toBe("127.0.0.1");
+    const remote = await router.fetch(new Request("http://halvo.test/whoami"), { remoteAddress: "203.0.113.9" });
+    expect(await remote.text()).toBe("203.0.113.9");
+  });
+
+  it.each([
+    ["a URL", (size: number) => new Request(`http://halvo.test/things/${"a".repeat(size)}`)],
+    ["a header", (size: number) => new Request("http://halvo.test/things/a", { headers: { "x-big": "a".repeat(size) } })],
+  ])("bounds %s as a socket's parser does", async (_label, request) => {
+    expect((await router.fetch(request(MAX_HEADER_BYTES - 200))).status).toBe(200);
+    const res = await router.fetch(request(MAX_HEADER_BYTES));
+    expect(res.status).toBe(431);
+    expect(await res.json()).toMatchObject({ code: "headers_too_large" });
+  });
+
+  it("counts a body by its bytes, whatever content-length it claims", async () => {
+    const res = await router.fetch(new Request("http://halvo.test/echo", { method: "POST", body: '{"ok":1}', headers: { "content-length": "999999999" } }));
+    expect(await res.json()).toEqual({ got: { ok: 1 } });
   });
 });

@@ -1,8 +1,9 @@
-import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from "node:http";
-import type { Duplex, Readable } from "node:stream";
+import { IncomingMessage, type IncomingHttpHeaders, type ServerResponse } from "node:http";
+import { Socket } from "node:net";
+import { PassThrough, pipeline, Readable, type Duplex } from "node:stream";
 import { parseJson, readBody } from "./body";
 import { corsHeaders, preflightHeaders } from "./cors";
-import { errors, type HttpError, isHttpError } from "./errors";
+import { errors, HttpError, isHttpError } from "./errors";
 import type { Logger } from "./log";
 
 export type HttpMethod = "GET" | "HEAD" | "POST" | "PUT" | "PATCH" | "DELETE";
@@ -67,11 +68,78 @@ function firstHeader(headers: IncomingHttpHeaders, name: string): string | undef
   return Array.isArray(value) ? value[0] : value;
 }
 
+/** Where an in-process request comes from, as a socket would tell. */
+export interface FetchClient {
+  remoteAddress?: string;
+}
+
 export interface Router {
   add(route: Route): void;
   addUpgrade(route: UpgradeRoute): void;
   handle(req: IncomingMessage, res: ServerResponse): void;
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
+  /** The same routes in-process, without a socket: for tests and for callers in this process. */
+  fetch(request: Request, client?: FetchClient): Promise<Response>;
+}
+
+/** As Node's HTTP parser bounds the request line and headers of a socket's request. */
+export const MAX_HEADER_BYTES = 16 * 1024;
+
+const NULL_BODY_STATUSES: ReadonlySet<number> = new Set([101, 103, 204, 205, 304]);
+
+/**
+ * A request as the routes see it from a socket: an IncomingMessage over a socket that is never
+ * connected, with the body pushed in whole.
+ */
+async function incomingOf(request: Request, client: FetchClient): Promise<IncomingMessage> {
+  const socket = new Socket();
+  const address = client.remoteAddress ?? "127.0.0.1";
+  Object.defineProperties(socket, {
+    remoteAddress: { value: address },
+    remoteFamily: { value: address.includes(":") ? "IPv6" : "IPv4" },
+    localAddress: { value: "127.0.0.1" },
+    localPort: { value: 0 },
+  });
+  const req = new IncomingMessage(socket);
+  const url = new URL(request.url);
+  req.method = request.method.toUpperCase();
+  req.url = `${url.pathname}${url.search}`;
+  const headers: IncomingHttpHeaders = {};
+  const rawHeaders: string[] = [];
+  request.headers.forEach((value, name) => {
+    if (name === "content-length" || name === "transfer-encoding") return;
+    headers[name] = value;
+    rawHeaders.push(name, value);
+  });
+  headers.host ??= url.host;
+  const body = request.body ? Buffer.from(await request.arrayBuffer()) : null;
+  if (body) headers["content-length"] = String(body.length);
+  req.headers = headers;
+  req.rawHeaders = rawHeaders;
+  if (body && body.length > 0) req.push(body);
+  req.push(null);
+  return req;
+}
+
+function headerBytes(req: IncomingMessage): number {
+  let size = (req.method?.length ?? 0) + (req.url?.length ?? 0) + 12;
+  for (let i = 0; i < req.rawHeaders.length; i++) size += Buffer.byteLength(req.rawHeaders[i] ?? "") + 2;
+  return size;
+}
+
+function toResponse(reply: Reply, method: string): Response {
+  const headers = new Headers({ ...corsHeaders, ...reply.headers });
+  const status = reply.status;
+  const body = reply.body;
+  if (NULL_BODY_STATUSES.has(status) || method === "HEAD" || body === null || body === undefined) {
+    if (body instanceof Readable) body.destroy();
+    return new Response(null, { status, headers });
+  }
+  if (typeof body === "string" || Buffer.isBuffer(body)) return new Response(typeof body === "string" ? body : new Uint8Array(body), { status, headers });
+  // Through a byte stream: a route's stream may yield strings, which a web stream does not take.
+  const bytes = new PassThrough();
+  pipeline(body, bytes, () => undefined);
+  return new Response(Readable.toWeb(bytes) as ReadableStream<Uint8Array>, { status, headers });
 }
 
 export function createRouter(log: Logger): Router {
@@ -116,26 +184,22 @@ export function createRouter(log: Logger): Router {
     return rendered;
   }
 
-  async function dispatch(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  /** The answer to one request; the body is read (or let go) before it is returned. */
+  async function dispatch(req: IncomingMessage): Promise<Reply> {
     const method = (req.method ?? "GET").toUpperCase();
-    if (method === "OPTIONS") {
-      send(res, { status: 204, headers: { ...preflightHeaders } });
-      return;
-    }
+    if (method === "OPTIONS") return { status: 204, headers: { ...preflightHeaders } };
     let url: URL;
     try {
       url = new URL(req.url ?? "/", "http://localhost");
     } catch {
-      send(res, renderDefaultError(errors.badRequest("invalid_url", "Malformed request URL")));
-      return;
+      return renderDefaultError(errors.badRequest("invalid_url", "Malformed request URL"));
     }
     const found = findRoute(url.pathname, method);
     const route = METHODS.has(method) ? found.route : undefined;
     if (!route) {
       const error = found.pathKnown ? errors.methodNotAllowed(method, url.pathname) : errors.notFound("not_found", `No route for ${url.pathname}`);
-      send(res, renderDefaultError(error));
       req.resume();
-      return;
+      return renderDefaultError(error);
     }
     const limit = route.bodyLimit ?? DEFAULT_BODY_LIMIT_BYTES;
     let bodyPromise: Promise<Buffer> | undefined;
@@ -159,7 +223,7 @@ export function createRouter(log: Logger): Router {
     }
     // A handler that answered without reading the body still has to let the connection be reused.
     if (!bodyPromise && !req.readableEnded) req.resume();
-    send(res, reply);
+    return reply;
   }
 
   return {
@@ -172,11 +236,26 @@ export function createRouter(log: Logger): Router {
       upgrades.push(route);
     },
     handle(req, res) {
-      dispatch(req, res).catch(function onDispatchFailure(error: unknown) {
+      dispatch(req)
+        .then((reply) => send(res, reply))
+        .catch(function onDispatchFailure(error: unknown) {
+          log.error("response failed", error);
+          if (!res.headersSent) send(res, renderDefaultError(errors.internal()));
+          else res.destroy();
+        });
+    },
+    async fetch(request, client = {}) {
+      const req = await incomingOf(request, client);
+      const method = req.method ?? "GET";
+      if (headerBytes(req) > MAX_HEADER_BYTES) {
+        return toResponse(renderDefaultError(new HttpError(431, "headers_too_large", `The request line and headers are larger than ${MAX_HEADER_BYTES} bytes`)), method);
+      }
+      try {
+        return toResponse(await dispatch(req), method);
+      } catch (error) {
         log.error("response failed", error);
-        if (!res.headersSent) send(res, renderDefaultError(errors.internal()));
-        else res.destroy();
-      });
+        return toResponse(renderDefaultError(errors.internal()), method);
+      }
     },
     handleUpgrade(req, socket, head) {
       const path = new URL(req.url ?? "/", "http://localhost").pathname;

@@ -4,6 +4,8 @@ export interface MailMessage {
   subject: string;
   text: string;
   html: string;
+  /** Parts (codes, links) that must not be kept once SMTP has delivered the message. */
+  secrets?: readonly string[];
 }
 
 /** Where messages leave the service besides the outbox (SMTP in production). */

@@ -1,6 +1,6 @@
 import type { MailMessage } from "./message";
 
-function escapeHtml(text: string): string {
+export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
@@ -32,5 +32,5 @@ export function signInMessage({ to, code, link, ttlSeconds }: { to: string; code
     '<p style="color:#666">Someone asked to sign in to Halvo with this e-mail address. If it was not you, you can ignore this e-mail.</p>',
     "</div>",
   ].join("\n");
-  return { to, subject: `${code} is your Halvo sign-in code`, text, html };
+  return { to, subject: `${code} is your Halvo sign-in code`, text, html, secrets: [code, link] };
 }

@@ -11,6 +11,7 @@ import { createProviderSender, type ProviderSettings } from "./providerSender";
 import { createPushRelay, type RelayOptions } from "./relay";
 import { installPushNotifications, sendRowPushes } from "./rowEvents";
 import { sendPushRoute } from "./sendRoute";
+import { createRelayTokens, loadRelayKey } from "./tokens";
 
 /** How often a mounted service checks whether its HTTP server has begun closing. */
 const SERVER_WATCH_MS = 200;
@@ -42,12 +43,13 @@ export interface PushService {
  */
 export async function mountPush({ router, db, keys, dataDir, log, provider = null, relay: relaySettings, httpServer }: PushOptions): Promise<PushService> {
   const outbox = createOutbox(outboxFile(dataDir), log);
-  const relay = createPushRelay({ db, keys, log, outbox, ...relaySettings });
+  await installPushNotifications(db);
+  const tokens = createRelayTokens(await loadRelayKey(db));
+  const relay = createPushRelay({ db, keys, log, outbox, tokens, ...relaySettings });
   const sender = provider ? createProviderSender({ settings: provider, outbox, log }) : createLocalSender({ relay, outbox });
   router.add(sendPushRoute({ sender, keys }));
   router.add(outboxRoute({ keys, file: outbox.file }));
   router.addUpgrade(relay.upgrade);
-  await installPushNotifications(db);
   const stopRowPushes = await sendRowPushes({ db, sender, log });
   let closing: Promise<void> | undefined;
   function close(): Promise<void> {

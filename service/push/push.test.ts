@@ -2,11 +2,11 @@ import { randomUUID } from "node:crypto";
 import WebSocket from "ws";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { createPropertyWorld, type PropertyWorld } from "../test/restFixtures";
-import { createUser, mintJwt, must, serviceUnderTest, type TestUser } from "../test/restHelpers";
+import { createUser, mintJwt, must, serviceClient, serviceUnderTest, type TestUser } from "../test/restHelpers";
 import type { PushMessage } from "./messages";
 import { RELAY_CLOSE, RELAY_PATH } from "./relay";
 import { SEND_PATH } from "./sendRoute";
-import { connectDevice, outboxEntries, registrationRefusal, type TestDevice } from "./testDevice";
+import { connectDevice, issuePushToken, outboxEntries, registrationRefusal, secretOf, type TestDevice } from "./testDevice";
 
 const devices: TestDevice[] = [];
 
@@ -18,14 +18,31 @@ function newToken(): string {
   return `ExponentPushToken[${randomUUID()}]`;
 }
 
-async function registerToken(user: TestUser, token = newToken()): Promise<string> {
-  must(await user.client.from("device_push_tokens").upsert({ user_id: user.id, expo_push_token: token, platform: "android" }).select());
-  return token;
+/** A token the relay issued to a new device. */
+function deviceToken(): Promise<string> {
+  const { url, anonKey } = serviceUnderTest();
+  return issuePushToken({ serviceUrl: url, anonKey });
 }
 
-async function online(user: TestUser, token: string, autoAck = true): Promise<TestDevice> {
+/** The app's registration of a token for its signed-in user: an upsert, as on every sign-in. */
+function upsertToken(user: TestUser, token: string) {
+  return user.client.from("device_push_tokens").upsert({ user_id: user.id, expo_push_token: token, platform: "android" }, { onConflict: "user_id,expo_push_token" }).select();
+}
+
+async function registerToken(user: TestUser, token?: string): Promise<string> {
+  const registered = token ?? (await deviceToken());
+  must(await upsertToken(user, registered));
+  return registered;
+}
+
+async function tokenOwners(token: string): Promise<string[]> {
+  return must(await serviceClient().from("device_push_tokens").select("user_id").eq("expo_push_token", token)).map((row: { user_id: string }) => row.user_id);
+}
+
+/** The device that holds the token comes online. */
+async function online(token: string, autoAck = true): Promise<TestDevice> {
   const { url, anonKey } = serviceUnderTest();
-  const device = await connectDevice({ serviceUrl: url, anonKey, accessToken: user.jwt, pushToken: token, autoAck });
+  const device = await connectDevice({ serviceUrl: url, anonKey, pushToken: token, autoAck });
   devices.push(device);
   return device;
 }
@@ -50,7 +67,7 @@ describe("the relay", () => {
 
   it("hands a push to the connected device of its token and records it sent, then delivered", async () => {
     const token = await registerToken(user);
-    const device = await online(user, token);
+    const device = await online(token);
     const res = await sendPush([{ to: token, title: "Hello", body: "World", data: { type: "chat", property_id: "p" } }]);
     expect(res.status).toBe(200);
     const { data } = (await res.json()) as { data: { status: string; id: string }[] };
@@ -64,36 +81,44 @@ describe("the relay", () => {
   it("keeps a push for a device that is away and hands it over when it connects", async () => {
     const token = await registerToken(user);
     expect((await sendPush([{ to: token, title: "While you were away" }])).status).toBe(200);
-    const device = await online(user, token);
+    const device = await online(token);
     expect((await device.next()).message.title).toBe("While you were away");
   });
 
   it("sends an unacknowledged push again when the device reconnects", async () => {
     const token = await registerToken(user);
-    const forgetful = await online(user, token, false);
+    const forgetful = await online(token, false);
     await sendPush([{ to: token, title: "Did you get this?" }]);
     const first = await forgetful.next();
     await forgetful.close();
-    const again = await (await online(user, token)).next();
+    const again = await (await online(token)).next();
     expect(again.id).toBe(first.id);
   });
 
   it("keeps one connection per token: a newer one replaces the older", async () => {
     const token = await registerToken(user);
-    const older = await online(user, token);
-    const newer = await online(user, token);
+    const older = await online(token);
+    const newer = await online(token);
     expect(await older.closed).toBe(RELAY_CLOSE.replaced);
     await sendPush([{ to: token, title: "To the newer one" }]);
     expect((await newer.next()).message.title).toBe("To the newer one");
   });
 
   describe("registration", () => {
+    it("issues every new device its own token, which only that device's secret receives", async () => {
+      const { url, anonKey } = serviceUnderTest();
+      const [first, second] = [await deviceToken(), await deviceToken()];
+      expect(first).not.toBe(second);
+      expect(await registrationRefusal({ serviceUrl: url, anonKey, pushToken: first, secret: secretOf(second) })).toBe(RELAY_CLOSE.unauthorized);
+      const device = await online(first);
+      expect(device.token).toBe(first);
+    });
+
     it.each([
-      ["a forged session", async () => ({ accessToken: await mintJwt(user.id, { secret: "x".repeat(40) }), pushToken: await registerToken(user) }), RELAY_CLOSE.unauthorized],
-      ["an expired session", async () => ({ accessToken: await mintJwt(user.id, { expiresIn: -60 }), pushToken: await registerToken(user) }), RELAY_CLOSE.unauthorized],
-      ["the anon key as the session", async () => ({ accessToken: serviceUnderTest().anonKey, pushToken: await registerToken(user) }), RELAY_CLOSE.unauthorized],
-      ["a token the user never registered", async () => ({ accessToken: user.jwt, pushToken: newToken() }), RELAY_CLOSE.unknownToken],
-      ["another user's token", async () => ({ accessToken: user.jwt, pushToken: await registerToken(await createUser()) }), RELAY_CLOSE.unknownToken],
+      ["a token the relay never issued", async () => ({ pushToken: newToken(), secret: "guess" }), RELAY_CLOSE.unknownToken],
+      ["a token the user registered but the relay never issued", async () => ({ pushToken: await registerToken(user, newToken()), secret: "guess" }), RELAY_CLOSE.unknownToken],
+      ["an issued token with a guessed secret", async () => ({ pushToken: await deviceToken(), secret: "guess" }), RELAY_CLOSE.unauthorized],
+      ["an issued token with the session of its user instead of its secret", async () => ({ pushToken: await registerToken(user), secret: user.jwt }), RELAY_CLOSE.unauthorized],
     ])("refuses %s", async (_label, credentials, code) => {
       const { url, anonKey } = serviceUnderTest();
       expect(await registrationRefusal({ serviceUrl: url, anonKey, ...(await credentials()) })).toBe(code);
@@ -102,7 +127,9 @@ describe("the relay", () => {
     it.each([
       ["not JSON", "hello"],
       ["an unknown frame", JSON.stringify({ type: "subscribe" })],
-      ["a register frame without a push token", JSON.stringify({ type: "register", access_token: "x" })],
+      ["a register frame with a session instead of a token", JSON.stringify({ type: "register", access_token: "x" })],
+      ["a register frame with a token but no secret", JSON.stringify({ type: "register", push_token: "x" })],
+      ["a claim before registering", JSON.stringify({ type: "claim", access_token: "x" })],
     ])("closes on a frame that is %s", async (_label, frame) => {
       const { url, anonKey } = serviceUnderTest();
       const socket = new WebSocket(`${url.replace(/^http/, "ws")}${RELAY_PATH}?apikey=${anonKey}`);
@@ -117,6 +144,53 @@ describe("the relay", () => {
       const status = await new Promise<number>((resolve) => socket.on("unexpected-response", (_req, res) => resolve(res.statusCode ?? 0)));
       expect(status).toBe(401);
     });
+  });
+});
+
+describe("a device's token", () => {
+  it("can't be taken by a member of another property: their registration is refused and the relay keeps their connection out", async () => {
+    const [owner, other] = [await createUser(), await createUser()];
+    const token = await registerToken(owner);
+    const device = await online(token);
+    const hijack = await upsertToken(other, token);
+    expect(hijack.error?.code).toBe("23505");
+    const { url, anonKey } = serviceUnderTest();
+    const ownSecret = secretOf(await deviceToken());
+    expect(await registrationRefusal({ serviceUrl: url, anonKey, pushToken: token, secret: ownSecret })).toBe(RELAY_CLOSE.unauthorized);
+    await sendPush([{ to: token, title: "For the owner" }]);
+    expect((await device.next()).message.title).toBe("For the owner");
+    expect(await tokenOwners(token)).toEqual([owner.id]);
+  });
+
+  it("stays its user's across sign-ins of the same user: a registration again only refreshes it", async () => {
+    const owner = await createUser();
+    const token = await registerToken(owner);
+    must(await upsertToken(owner, token));
+    expect(await tokenOwners(token)).toEqual([owner.id]);
+  });
+
+  it("passes to the next user who signs in on the device, once the device claims it for them", async () => {
+    const [before, after] = [await createUser(), await createUser()];
+    const token = await registerToken(before);
+    const device = await online(token);
+    expect(await device.claim(after.jwt)).toBe("claimed");
+    expect(await tokenOwners(token)).toEqual([]);
+    must(await upsertToken(after, token));
+    expect(await tokenOwners(token)).toEqual([after.id]);
+  });
+
+  it.each([
+    ["a forged session", (u: TestUser) => mintJwt(u.id, { secret: "x".repeat(40) })],
+    ["an expired session", (u: TestUser) => mintJwt(u.id, { expiresIn: -60 })],
+    ["the anon key", async () => serviceUnderTest().anonKey],
+  ])("is not claimed with %s, and the device keeps receiving", async (_label, session) => {
+    const [owner, other] = [await createUser(), await createUser()];
+    const token = await registerToken(owner);
+    const device = await online(token);
+    expect(await device.claim(await session(other))).toBe("claim_refused");
+    expect(await tokenOwners(token)).toEqual([owner.id]);
+    await sendPush([{ to: token, title: "Still here" }]);
+    expect((await device.next()).message.title).toBe("Still here");
   });
 });
 
@@ -168,7 +242,7 @@ describe("pushes the service sends on its own", () => {
   }
 
   it("sends an SOS to the property's admin, with the alarm and the member who raised it", async () => {
-    const adminDevice = await online(world.admin, tokens.admin);
+    const adminDevice = await online(tokens.admin);
     const sos = must(
       await world.member.client
         .from("sos_events")
@@ -189,7 +263,7 @@ describe("pushes the service sends on its own", () => {
   });
 
   it("sends a chat message to the property's other people, naming the sender", async () => {
-    const [adminDevice, otherDevice] = await Promise.all([online(world.admin, tokens.admin), online(otherMember, tokens.otherMember)]);
+    const [adminDevice, otherDevice] = await Promise.all([online(tokens.admin), online(tokens.otherMember)]);
     const text = `Meet at the gym ${randomUUID()}`;
     must(await world.member.client.from("chat_messages").insert({ property_id: world.property.id, sender_id: world.member.id, body: text }).select());
     const isThis = (p: { message: { body?: string } }) => p.message.body === `Max Member: ${text}`;
@@ -201,7 +275,7 @@ describe("pushes the service sends on its own", () => {
 
   it("tells of a photo without a body, and skips whoever blocked the sender", async () => {
     must(await otherMember.client.from("user_blocks").insert({ blocker_id: otherMember.id, blocked_id: world.member.id }).select());
-    const adminDevice = await online(world.admin, tokens.admin);
+    const adminDevice = await online(tokens.admin);
     const before = await sentTo(tokens.otherMember, () => true);
     must(
       await world.member.client

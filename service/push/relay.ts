@@ -8,17 +8,23 @@ import type { UpgradeRoute } from "../http/router";
 import type { ServiceKeys } from "../keys";
 import type { PushMessage } from "./messages";
 import type { Outbox } from "./outbox";
+import type { RelayTokens } from "./tokens";
 
 /**
  * The local stand-in for a phone's push service. A device opens a websocket at
- * `/push/v1/relay?apikey=<anon key>` and sends, within ten seconds,
- *   {"type":"register","access_token":"<session JWT>","push_token":"<its token>"}
- * with a token its user registered in device_push_tokens. The relay answers
- *   {"type":"registered","push_token":...}
- * then sends each push as {"type":"push","id":...,"message":{to,title,body,data,...}}, which the
- * device answers with {"type":"ack","id":...}. Unacknowledged pushes are sent again on the next
- * registration; pushes for a device that is away wait a bounded time. Before closing on a fault
- * the relay sends {"type":"error","message":...} and closes with one of RELAY_CLOSE's codes.
+ * `/push/v1/relay?apikey=<anon key>` and sends, within ten seconds, either
+ *   {"type":"register"}                                       a new device: the relay issues a token
+ *   {"type":"register","push_token":"...","secret":"..."}   a device that holds a token
+ * The relay answers {"type":"registered","push_token":...} (with "secret" when it issued one: the
+ * device keeps it, it is never shown again), then sends each push for that token as
+ * {"type":"push","id":...,"message":{to,title,body,data,...}}, which the device answers with
+ * {"type":"ack","id":...}. Only the holder of the secret receives a token's pushes.
+ * A registered device may send {"type":"claim","access_token":"<session JWT>"} when a user signs
+ * in on it: the token is taken from whoever else registered it in device_push_tokens, so that the
+ * signed-in user can register it (answered {"type":"claimed"} or {"type":"claim_refused"}).
+ * Unacknowledged pushes are sent again on the next registration; pushes for a device that is away
+ * wait a bounded time. Before closing on a fault the relay sends {"type":"error","message":...}
+ * and closes with one of RELAY_CLOSE's codes.
  */
 export const RELAY_PATH = "/push/v1/relay";
 
@@ -34,20 +40,28 @@ const CLOSE_GRACE_MS = 1000;
 /** Close codes a device can act on. */
 export const RELAY_CLOSE = {
   badFrame: 4400,
+  /** The secret does not match the token, or no registration came in time. */
   unauthorized: 4401,
+  /** The token was not issued by this relay. */
   unknownToken: 4403,
   replaced: 4409,
   shuttingDown: 1001,
 } as const;
 
 const clientFrameSchema = z.discriminatedUnion("type", [
-  z.object({ type: z.literal("register"), access_token: z.string().min(1).max(8192), push_token: z.string().min(1).max(512) }),
+  // Both or neither: a token is shown with its secret.
+  z
+    .strictObject({ type: z.literal("register"), push_token: z.string().min(1).max(512).optional(), secret: z.string().min(1).max(512).optional() })
+    .refine((frame) => (frame.push_token === undefined) === (frame.secret === undefined)),
+  z.object({ type: z.literal("claim"), access_token: z.string().min(1).max(8192) }),
   z.object({ type: z.literal("ack"), id: z.string().min(1).max(100) }),
 ]);
 
-/** What the relay sends: the registration answer, pushes, and the reason before it closes. */
+/** What the relay sends: the registration answer, claim answers, pushes, and the reason before it closes. */
 export type RelayFrame =
-  | { type: "registered"; push_token: string }
+  | { type: "registered"; push_token: string; secret?: string }
+  | { type: "claimed"; push_token: string }
+  | { type: "claim_refused"; message: string }
   | { type: "push"; id: string; message: PushMessage }
   | { type: "error"; message: string };
 
@@ -56,6 +70,7 @@ export interface RelayOptions {
   keys: ServiceKeys;
   log: Logger;
   outbox: Outbox;
+  tokens: RelayTokens;
   queueTtlMs?: number;
   maxQueuedPerToken?: number;
   now?: () => number;
@@ -81,8 +96,6 @@ interface Device {
   socket: WebSocket | null;
   pending: Pending[];
 }
-
-type TokenCheck = (accessToken: string, pushToken: string) => Promise<"ok" | "unauthorized" | "unknown_token">;
 
 /** Timers of the relay never keep the process alive by themselves. */
 function unref(timer: unknown): void {
@@ -110,6 +123,7 @@ export function createPushRelay({
   keys,
   log,
   outbox,
+  tokens,
   queueTtlMs = DEFAULT_QUEUE_TTL_MS,
   maxQueuedPerToken = DEFAULT_MAX_QUEUED,
   now = Date.now,
@@ -119,20 +133,18 @@ export function createPushRelay({
   const alive = new WeakSet<WebSocket>();
   let closed = false;
 
-  /** A device binds only a token its user registered in device_push_tokens. */
-  const checkToken: TokenCheck = async function checkToken(accessToken, pushToken) {
-    let claims;
-    try {
-      claims = await keys.verifyJwt(accessToken);
-    } catch {
-      return "unauthorized";
-    }
-    if (claims.role !== "authenticated" || typeof claims.sub !== "string") return "unauthorized";
-    const { rows } = await db.tx("authenticated", claims, (q) =>
-      q.query("select 1 from public.device_push_tokens where user_id = $1 and expo_push_token = $2", [claims.sub, pushToken]),
-    );
-    return rows.length > 0 ? "ok" : "unknown_token";
-  };
+  /**
+   * The device proved it holds the token; the session names who is signed in on it now. Rows of
+   * the token under other users go (the database refuses a second user's registration of a
+   * token), so that user's app can register it next.
+   */
+  async function claim(token: string, accessToken: string): Promise<RelayFrame> {
+    const claims = await keys.verifyJwt(accessToken).catch(() => null);
+    if (claims?.role !== "authenticated" || typeof claims.sub !== "string") return { type: "claim_refused", message: "The session is not valid" };
+    const sub = claims.sub;
+    await db.asService((q) => q.query("delete from public.device_push_tokens where expo_push_token = $1 and user_id <> $2::uuid", [token, sub]));
+    return { type: "claimed", push_token: token };
+  }
 
   function expire(token: string, device: Device): void {
     const t = now();
@@ -162,12 +174,12 @@ export function createPushRelay({
   }, HEARTBEAT_MS);
   unref(heartbeat);
 
-  function bind(socket: WebSocket, token: string): void {
+  function bind(socket: WebSocket, token: string, secret?: string): void {
     const device = devices.get(token) ?? { socket: null, pending: [] };
     devices.set(token, device);
     if (device.socket && device.socket !== socket) refuse(device.socket, RELAY_CLOSE.replaced, "Replaced by a newer connection for this token");
     device.socket = socket;
-    send(socket, { type: "registered", push_token: token });
+    send(socket, secret === undefined ? { type: "registered", push_token: token } : { type: "registered", push_token: token, secret });
     expire(token, device);
     for (const p of device.pending) send(socket, { type: "push", id: p.id, message: p.message });
     socket.on("close", () => {
@@ -188,9 +200,8 @@ export function createPushRelay({
     alive.add(socket);
     socket.on("pong", () => alive.add(socket));
     let token: string | null = null;
-    let registering = false;
     const timeout = setTimeout(() => {
-      if (!token) refuse(socket, RELAY_CLOSE.unauthorized, "Register with a session and a push token first");
+      if (!token) refuse(socket, RELAY_CLOSE.unauthorized, "Register first");
     }, REGISTER_TIMEOUT_MS);
     unref(timeout);
     socket.on("close", () => clearTimeout(timeout));
@@ -207,30 +218,39 @@ export function createPushRelay({
           return refuse(socket, RELAY_CLOSE.badFrame, "Frames are JSON text");
         }
         const parsed = clientFrameSchema.safeParse(json);
-        if (!parsed.success) return refuse(socket, RELAY_CLOSE.badFrame, 'Expected {"type":"register",...} or {"type":"ack","id":...}');
+        if (!parsed.success) {
+          return refuse(socket, RELAY_CLOSE.badFrame, 'Expected {"type":"register",...}, {"type":"claim",...} or {"type":"ack","id":...}');
+        }
         const frame = parsed.data;
         if (frame.type === "ack") {
           if (token) acknowledge(token, frame.id);
           return;
         }
-        if (token || registering) return refuse(socket, RELAY_CLOSE.badFrame, "Already registered");
-        registering = true;
-        checkToken(frame.access_token, frame.push_token).then(
-          (outcome) => {
-            if (closed || socket.readyState !== socket.OPEN) return;
-            if (outcome === "unauthorized") return refuse(socket, RELAY_CLOSE.unauthorized, "The session is not valid");
-            if (outcome === "unknown_token") {
-              return refuse(socket, RELAY_CLOSE.unknownToken, "This push token is not registered for the signed-in user");
-            }
-            token = frame.push_token;
-            clearTimeout(timeout);
-            bind(socket, frame.push_token);
-          },
-          (error: unknown) => {
-            log.error("push relay registration failed", error);
-            refuse(socket, 1011, "Registration failed");
-          },
-        );
+        if (frame.type === "claim") {
+          if (!token) return refuse(socket, RELAY_CLOSE.badFrame, "Register before claiming");
+          const claimed = token;
+          claim(claimed, frame.access_token).then(
+            (answer) => send(socket, answer),
+            (error: unknown) => {
+              log.error("push token claim failed", error);
+              send(socket, { type: "claim_refused", message: "The claim failed" });
+            },
+          );
+          return;
+        }
+        if (token) return refuse(socket, RELAY_CLOSE.badFrame, "Already registered");
+        if (frame.push_token === undefined || frame.secret === undefined) {
+          const issued = tokens.issue();
+          token = issued.push_token;
+          clearTimeout(timeout);
+          return bind(socket, issued.push_token, issued.secret);
+        }
+        const outcome = tokens.check(frame.push_token, frame.secret);
+        if (outcome === "unknown_token") return refuse(socket, RELAY_CLOSE.unknownToken, "This push token was not issued by this service");
+        if (outcome === "bad_secret") return refuse(socket, RELAY_CLOSE.unauthorized, "The secret does not belong to this push token");
+        token = frame.push_token;
+        clearTimeout(timeout);
+        bind(socket, frame.push_token);
       } catch (error) {
         log.error("push relay frame failed", error);
       }

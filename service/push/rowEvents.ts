@@ -12,6 +12,9 @@ const INSTALL_STATEMENTS: readonly string[] = [
   "select pg_catalog.pg_advisory_xact_lock(pg_catalog.hashtext('halvo_push.install'))",
   "create schema if not exists halvo_push",
   "revoke all on schema halvo_push from public",
+  // The key the relay's tokens are signed with; one row, made at the first start.
+  "create table if not exists halvo_push.relay_key (id integer primary key check (id = 1), key text not null)",
+  "revoke all on table halvo_push.relay_key from public",
   `create or replace function halvo_push.notify_insert()
    returns trigger
    language plpgsql

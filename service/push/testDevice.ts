@@ -11,7 +11,11 @@ export interface ReceivedPush {
 
 /** A phone on the relay, as tests drive it: it collects pushes and acknowledges them unless told not to. */
 export interface TestDevice {
+  /** The push token the relay issued this device. */
+  readonly token: string;
   readonly pushes: ReceivedPush[];
+  /** Asks the relay to take the token from other users for the user of this session. */
+  claim(accessToken: string): Promise<"claimed" | "claim_refused">;
   /** Resolves with the first push (already received or still to come) that matches. */
   next(match?: (push: ReceivedPush) => boolean): Promise<ReceivedPush>;
   /** Resolves when the relay closes the connection, with its close code. */
@@ -22,25 +26,41 @@ export interface TestDevice {
 export interface DeviceOptions {
   serviceUrl: string;
   anonKey: string;
-  accessToken: string;
-  pushToken: string;
+  /** A token issued to a device before; without one the relay issues a new token. */
+  pushToken?: string;
+  /** The token's secret: the one the relay issued with it (kept by these helpers) unless given. */
+  secret?: string;
   autoAck?: boolean;
 }
+
+/** The secrets of the tokens issued in this process, as each phone keeps its own. */
+const secrets = new Map<string, string>();
 
 function relayUrl(serviceUrl: string, anonKey: string): string {
   return `${serviceUrl.replace(/^http/, "ws")}${RELAY_PATH}?apikey=${encodeURIComponent(anonKey)}`;
 }
 
 /** Connects and registers; resolves once the relay confirmed the token, rejects with the close code otherwise. */
-export function connectDevice({ serviceUrl, anonKey, accessToken, pushToken, autoAck = true }: DeviceOptions): Promise<TestDevice> {
+export function connectDevice({ serviceUrl, anonKey, pushToken, secret, autoAck = true }: DeviceOptions): Promise<TestDevice> {
   const socket = new WebSocket(relayUrl(serviceUrl, anonKey));
   const pushes: ReceivedPush[] = [];
   const waiters: { match: (push: ReceivedPush) => boolean; resolve: (push: ReceivedPush) => void }[] = [];
+  const claims: ((answer: "claimed" | "claim_refused") => void)[] = [];
   const closed = new Promise<number>((resolve) => socket.on("close", (code) => resolve(code)));
+  let token = pushToken ?? "";
 
   const device: TestDevice = {
+    get token() {
+      return token;
+    },
     pushes,
     closed,
+    claim(accessToken) {
+      return new Promise((resolve) => {
+        claims.push(resolve);
+        socket.send(JSON.stringify({ type: "claim", access_token: accessToken }));
+      });
+    },
     next(match = () => true) {
       const found = pushes.find(match);
       if (found) return Promise.resolve(found);
@@ -54,10 +74,16 @@ export function connectDevice({ serviceUrl, anonKey, accessToken, pushToken, aut
   };
 
   return new Promise((resolve, reject) => {
-    socket.on("open", () => socket.send(JSON.stringify({ type: "register", access_token: accessToken, push_token: pushToken })));
+    const register = pushToken === undefined ? { type: "register" } : { type: "register", push_token: pushToken, secret: secret ?? secrets.get(pushToken) ?? "none" };
+    socket.on("open", () => socket.send(JSON.stringify(register)));
     socket.on("message", (raw) => {
-      const frame = JSON.parse(raw.toString()) as { type: string; id?: string; message?: PushMessage };
-      if (frame.type === "registered") resolve(device);
+      const frame = JSON.parse(raw.toString()) as { type: string; id?: string; message?: PushMessage; push_token?: string; secret?: string };
+      if (frame.type === "registered" && frame.push_token) {
+        token = frame.push_token;
+        if (frame.secret) secrets.set(token, frame.secret);
+        resolve(device);
+      }
+      if (frame.type === "claimed" || frame.type === "claim_refused") claims.shift()?.(frame.type);
       if (frame.type === "push" && frame.id && frame.message) {
         const push = { id: frame.id, message: frame.message };
         pushes.push(push);
@@ -71,6 +97,18 @@ export function connectDevice({ serviceUrl, anonKey, accessToken, pushToken, aut
     socket.on("error", reject);
     void closed.then((code) => reject(new Error(`relay closed with ${code}`)));
   });
+}
+
+/** A token the relay issued to a device that then went offline (its secret kept for later). */
+export async function issuePushToken(options: Pick<DeviceOptions, "serviceUrl" | "anonKey">): Promise<string> {
+  const device = await connectDevice(options);
+  await device.close();
+  return device.token;
+}
+
+/** The secret the relay issued with a token to a device of this process. */
+export function secretOf(token: string): string | undefined {
+  return secrets.get(token);
 }
 
 /** The close code the relay answers a registration with, for registrations that must fail. */

@@ -1,5 +1,5 @@
 import type { WebSocket } from "ws";
-import type { Caller } from "../http/authenticate";
+import { SESSION_ENDED_DETAILS, type Caller } from "../http/authenticate";
 import { isHttpError } from "../http/errors";
 import type { Logger } from "../http/log";
 import { BindingError, joinPayloadSchema, MAX_TOKEN_LENGTH, resolveBindings, type Binding } from "./bindings";
@@ -31,12 +31,17 @@ export interface ConnectionDeps {
 export interface Connection {
   /** Drops the socket when it has gone quiet, and channels whose token has expired. */
   sweep(now: number): void;
+  /** Ends the channels that act for one of these sessions, which have ended. */
+  endSessions(sessionIds: ReadonlySet<string>): void;
   close(code: number, reason: string): void;
   readonly closed: Promise<void>;
 }
 
+const SESSION_ENDED = "Session has ended";
+
 function tokenRefusal(error: unknown): string {
   if (isHttpError(error) && error.code === "PGRST303") return "Token has expired";
+  if (isHttpError(error) && error.details === SESSION_ENDED_DETAILS) return SESSION_ENDED;
   return "Invalid token";
 }
 
@@ -299,6 +304,12 @@ export function serveConnection(ws: WebSocket, deps: ConnectionDeps): Connection
       for (const channel of [...channels.values()]) {
         const { expiresAt } = channel.caller();
         if (expiresAt !== null && expiresAt <= now) expire(channel, "Token has expired");
+      }
+    },
+    endSessions(sessionIds) {
+      for (const channel of [...channels.values()]) {
+        const sessionId = channel.caller().claims.session_id;
+        if (typeof sessionId === "string" && sessionIds.has(sessionId)) expire(channel, SESSION_ENDED);
       }
     },
     close(code, reason) {

@@ -1,8 +1,8 @@
 import type { IncomingMessage, Server } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer } from "ws";
-import type { Database, DbRole } from "../db/types";
-import type { Caller } from "../http/authenticate";
+import type { Database } from "../db/types";
+import { callerOf, sessionGateOf, type Caller } from "../http/authenticate";
 import type { Logger } from "../http/log";
 import type { Router } from "../http/router";
 import type { ServiceKeys } from "../keys";
@@ -72,9 +72,12 @@ export async function mountRealtime({ router, db, keys, log, httpServer }: Realt
   let closing: Promise<void> | null = null;
 
   async function verify(token: string): Promise<Caller> {
-    const claims = await keys.verifyJwt(token);
-    return { role: claims.role as DbRole, claims };
+    return callerOf(keys, await keys.verifyJwt(token));
   }
+  // A session that ends takes its joined channels with it, not only its next join.
+  const stopFollowingSessions = sessionGateOf(keys)?.onEnded((sessionIds) => {
+    for (const connection of connections) connection.endSessions(sessionIds);
+  });
 
   router.addUpgrade({
     path: REALTIME_PATH,
@@ -142,6 +145,7 @@ export async function mountRealtime({ router, db, keys, log, httpServer }: Realt
       clearInterval(sweeper);
       clearInterval(pruner);
       clearInterval(watcher);
+      stopFollowingSessions?.();
       dispatcher.stop();
       for (const connection of connections) connection.close(1001, "server shutting down");
       await Promise.all([...connections].map((c) => c.closed));

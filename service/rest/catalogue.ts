@@ -12,6 +12,8 @@ export interface Column {
 export interface Relation {
   name: string;
   kind: "table" | "view";
+  /** What the database lets be done to it: a view may take none of these. */
+  writable: { insert: boolean; update: boolean; delete: boolean };
   columns: ReadonlyMap<string, Column>;
   primaryKey: readonly string[];
 }
@@ -59,6 +61,8 @@ interface RawColumn {
 interface RawRelation {
   name: string;
   kind: string;
+  /** pg_relation_is_updatable's bits: 4 update, 8 insert, 16 delete. */
+  writes?: number;
   columns: RawColumn[] | null;
   primary_key: string[] | null;
 }
@@ -109,6 +113,7 @@ select json_build_object(
     select json_agg(json_build_object(
       'name', r.relname,
       'kind', case when r.relkind in ('r', 'p', 'f') then 'table' else 'view' end,
+      'writes', pg_relation_is_updatable(r.oid::regclass, false),
       'columns', (select json_agg(json_build_object('name', c.attname, 'type', c.type, 'not_null', c.attnotnull,
                                                     'has_default', c.has_default) order by c.attnum)
                   from cols c where c.attrelid = r.oid),
@@ -196,9 +201,12 @@ function toFunction(raw: RawFunction): DbFunction {
 export function buildCatalogue(raw: RawCatalogue): Catalogue {
   const relations = new Map<string, Relation>();
   for (const r of raw.relations ?? []) {
+    const kind = r.kind === "table" ? "table" : "view";
+    const writes = r.writes ?? (kind === "table" ? 28 : 0);
     relations.set(r.name, {
       name: r.name,
-      kind: r.kind === "table" ? "table" : "view",
+      kind,
+      writable: { update: (writes & 4) !== 0, insert: (writes & 8) !== 0, delete: (writes & 16) !== 0 },
       columns: toColumns(r.columns),
       primaryKey: r.primary_key ?? [],
     });

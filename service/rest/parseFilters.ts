@@ -1,3 +1,4 @@
+import { MAX_NESTING_DEPTH, nestingDepth } from "../http/body";
 import { errors } from "../http/errors";
 
 export const OPERATORS = ["eq", "neq", "gt", "gte", "lt", "lte", "like", "ilike", "in", "is", "isdistinct"] as const;
@@ -40,8 +41,14 @@ const OPERATOR_SET: ReadonlySet<string> = new Set(OPERATORS);
 const IS_VALUES: ReadonlySet<string> = new Set(["null", "true", "false", "unknown"]);
 const MAX_IN_VALUES = 10_000;
 
+const MAX_SHOWN = 100;
+
+function shownKey(text: string): string {
+  return text.length > MAX_SHOWN ? `${text.slice(0, MAX_SHOWN)}…` : text;
+}
+
 function filterError(key: string, value: string, reason: string) {
-  return errors.badRequest("PGRST100", `failed to parse filter (${key}=${value})`, { details: reason });
+  return errors.badRequest("PGRST100", `failed to parse filter (${shownKey(key)}=${shownKey(value)})`, { details: reason });
 }
 
 /** Splits `(a,"b,c",d)` into its values; double quotes protect commas and parentheses, backslash escapes. */
@@ -85,6 +92,9 @@ export function parseCondition(path: string[], column: string, key: string, raw:
   if (dot < 0) throw filterError(key, raw, 'expected "operator.value"');
   const op = rest.slice(0, dot);
   const text = rest.slice(dot + 1);
+  if (nestingDepth(text) > MAX_NESTING_DEPTH) {
+    throw errors.badRequest("nesting_too_deep", `The value of filter ${shownKey(key)} is nested deeper than ${MAX_NESTING_DEPTH} levels`);
+  }
   if (!OPERATOR_SET.has(op)) throw filterError(key, raw, `unknown operator "${op}"; known: ${OPERATORS.join(", ")}`);
   if (op === "in") {
     const list = parseList(text);

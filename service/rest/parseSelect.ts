@@ -16,6 +16,8 @@ export type SelectItem =
     };
 
 const MAX_DEPTH = 8;
+/** Far more than any table has columns, and below the database's 1,664 entries of one select list. */
+export const MAX_SELECT_ITEMS = 1000;
 const IDENT_CHAR = /[A-Za-z0-9_$]/;
 
 function parseError(raw: string, message: string, position: number) {
@@ -30,6 +32,7 @@ function parseError(raw: string, message: string, position: number) {
  */
 export function parseSelect(raw: string): SelectItem[] {
   let pos = 0;
+  let count = 0;
 
   const peek = (): string | undefined => raw[pos];
   const skipSpace = (): void => {
@@ -61,6 +64,7 @@ export function parseSelect(raw: string): SelectItem[] {
     skipSpace();
     if (closing && peek() === ")") return list;
     for (;;) {
+      if (++count > MAX_SELECT_ITEMS) throw parseError(raw.slice(0, 100), `more than ${MAX_SELECT_ITEMS} entries`, pos);
       list.push(item(depth));
       skipSpace();
       const next = peek();

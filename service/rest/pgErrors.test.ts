@@ -21,6 +21,9 @@ describe("statusForSqlState", () => {
     ["53300", true, 503],
     ["XX000", true, 500],
     ["40P01", true, 500],
+    ["54001", true, 400],
+    ["54011", false, 400],
+    ["25006", true, 405],
   ])("%s (signed in: %s) -> %i", (code, authenticated, status) => {
     expect(statusForSqlState(code, authenticated)).toBe(status);
   });

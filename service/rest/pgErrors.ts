@@ -46,7 +46,8 @@ export function statusForSqlState(code: string, authenticated: boolean): number 
     "3B": 500,
     "40": 500,
     "53": 503,
-    "54": 500,
+    // Limits of one statement (too many columns, nesting past the stack): the request is too big.
+    "54": 400,
     "55": 500,
     "57": 500,
     "58": 500,

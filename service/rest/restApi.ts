@@ -1,6 +1,7 @@
 import type { Database } from "../db/types";
 import type { Caller } from "../http/authenticate";
-import { errors, type HttpError } from "../http/errors";
+import { checkJsonText, checkNesting } from "../http/body";
+import { errors, HttpError } from "../http/errors";
 import type { Logger } from "../http/log";
 import type { Reply } from "../http/router";
 import { buildRead } from "./buildQuery";
@@ -58,6 +59,7 @@ function invalidJson(): HttpError {
 
 function parseBody(text: string): unknown {
   if (text.trim() === "") throw invalidJson();
+  checkJsonText(text, "The JSON body");
   try {
     return JSON.parse(text) as unknown;
   } catch (error) {
@@ -118,6 +120,17 @@ export function createRestApi(deps: { db: Database; catalogue: () => Catalogue; 
     return found;
   }
 
+  /** A relation the database would refuse this write on (a view that is not updatable) answers 405 here. */
+  function writableRelation(name: string, write: "insert" | "update" | "delete", upsert = false): Relation {
+    const rel = relation(name);
+    if (rel.writable[write] && (!upsert || rel.writable.update)) return rel;
+    const verb = { insert: "inserted into", update: "updated", delete: "deleted from" }[write];
+    throw new HttpError(405, "read_only_relation", `'public.${rel.name}' is a view that cannot be ${verb}`, {
+      hint: "Read it with GET; change the tables it shows instead.",
+      headers: { allow: "GET, HEAD" },
+    });
+  }
+
   function column(rel: Relation, name: string): Column {
     const found = rel.columns.get(name);
     if (!found) throw errors.badRequest("PGRST204", `Could not find the '${shown(name)}' column of '${rel.name}' in the schema cache`);
@@ -131,16 +144,21 @@ export function createRestApi(deps: { db: Database; catalogue: () => Catalogue; 
   async function run(
     caller: Caller,
     statement: { sql: string; params: Params },
-    options: { check?: (row: ResultRow) => void; rollback?: boolean } = {},
+    options: { check?: (row: ResultRow) => void; rollback?: boolean; readOnly?: boolean } = {},
   ): Promise<ResultRow> {
     try {
-      return await db.tx(caller.role, caller.claims, async function runStatement(q) {
-        const result = await q.query<ResultRow>(statement.sql, statement.params.values);
-        const row = result.rows[0] ?? { body: null, n: result.rowCount };
-        options.check?.(row);
-        if (options.rollback) throw new Rollback(row);
-        return row;
-      });
+      return await db.tx(
+        caller.role,
+        caller.claims,
+        async function runStatement(q) {
+          const result = await q.query<ResultRow>(statement.sql, statement.params.values);
+          const row = result.rows[0] ?? { body: null, n: result.rowCount };
+          options.check?.(row);
+          if (options.rollback) throw new Rollback(row);
+          return row;
+        },
+        { readOnly: options.readOnly ?? false },
+      );
     } catch (error) {
       if (error instanceof Rollback) return error.row;
       throw fromDatabaseError(error, caller.role !== "anon", log);
@@ -202,9 +220,9 @@ export function createRestApi(deps: { db: Database; catalogue: () => Catalogue; 
   async function insertRows(table: string, req: RestRequest): Promise<Reply> {
     checkProfile(req.header("content-profile"));
     checkContentType(req.header("content-type"));
-    const rel = relation(table);
-    const { single } = parseAccept(req.header("accept"));
     const prefs = parsePrefer(req.header("prefer"));
+    const rel = writableRelation(table, "insert", prefs.resolution !== null);
+    const { single } = parseAccept(req.header("accept"));
     const query = parseQuery(req.params);
     if (query.conditions.length > 0 || query.shaping.size > 0) throw errors.badRequest("PGRST100", "An insert takes no filters, order, limit or offset");
     const text = await req.body();
@@ -243,7 +261,7 @@ export function createRestApi(deps: { db: Database; catalogue: () => Catalogue; 
   async function updateRows(table: string, req: RestRequest): Promise<Reply> {
     checkProfile(req.header("content-profile"));
     checkContentType(req.header("content-type"));
-    const rel = relation(table);
+    const rel = writableRelation(table, "update");
     const { single } = parseAccept(req.header("accept"));
     const prefs = parsePrefer(req.header("prefer"));
     const query = parseQuery(req.params);
@@ -262,7 +280,7 @@ export function createRestApi(deps: { db: Database; catalogue: () => Catalogue; 
 
   async function deleteRows(table: string, req: RestRequest): Promise<Reply> {
     checkProfile(req.header("content-profile"));
-    const rel = relation(table);
+    const rel = writableRelation(table, "delete");
     const { single } = parseAccept(req.header("accept"));
     const prefs = parsePrefer(req.header("prefer"));
     const query = parseQuery(req.params);
@@ -283,7 +301,11 @@ export function createRestApi(deps: { db: Database; catalogue: () => Catalogue; 
     if (reading) {
       checkProfile(req.header("accept-profile"));
       args = {};
-      for (const [key, value] of req.params) if (known.has(key)) args[key] = value;
+      for (const [key, value] of req.params) {
+        if (!known.has(key)) continue;
+        checkNesting(value, `The argument ${shown(key)}`);
+        args[key] = value;
+      }
       argsJson = JSON.stringify(args);
     } else {
       checkProfile(req.header("content-profile"));
@@ -307,7 +329,7 @@ export function createRestApi(deps: { db: Database; catalogue: () => Catalogue; 
         throw errors.badRequest("PGRST100", `public.${fn.name} returns no rows to select, filter or order`);
       }
       const sql = result.kind === "scalar" && result.set ? buildScalarSetCall(call) : buildScalarCall(fn, call);
-      const row = await run(req.caller, { sql, params }, { rollback: prefs.rollback });
+      const row = await run(req.caller, { sql, params }, { rollback: prefs.rollback, readOnly: reading });
       if (result.kind === "void") return { status: 204 };
       if (req.method === "HEAD") return { status: 200 };
       return { status: 200, headers: { "content-type": JSON_TYPE }, body: row.body ?? "null" };
@@ -316,7 +338,7 @@ export function createRestApi(deps: { db: Database; catalogue: () => Catalogue; 
     const { root } = resolveQuery(catalogue, { relation: result.relation, label: fn.name, columns: result.columns }, parseSelect(query.select ?? "*"), query);
     const source = rowSource(call);
     const sql = buildRead(root, { prelude: source.prelude, from: source.from, count: prefs.count, headOnly: req.method === "HEAD" }, params);
-    const row = await run(req.caller, { sql, params }, { check: singleCheck(single && result.set), rollback: prefs.rollback });
+    const row = await run(req.caller, { sql, params }, { check: singleCheck(single && result.set), rollback: prefs.rollback, readOnly: reading });
     if (!result.set) {
       const headers = { "content-type": JSON_TYPE };
       return { status: 200, headers, body: row.n === 1 && row.body !== null ? onlyElement(row.body) : "null" };

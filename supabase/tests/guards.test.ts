@@ -171,14 +171,15 @@ describe("server-set columns", () => {
         [s.member, s.property, batch],
       ),
     );
-    // In microseconds: rows of one batch are often stamped within the same millisecond.
+    // The live map moves a marker to the newest received ping, so no later fix of a batch may be
+    // received before an earlier one. Stamps may tie: a whole batch can fit in one microsecond.
     const { rows } = await t.db.query<{ received_us: number }>(
       "select (extract(epoch from received_at) * 1000000)::bigint as received_us from public.location_pings where user_id = $1 order by recorded_at",
       [s.member],
     );
     const times = rows.map((row) => Number(row.received_us));
+    expect(times).toHaveLength(batch.length);
     expect(times).toEqual([...times].sort((a, b) => a - b));
-    expect(times[times.length - 1]).toBeGreaterThan(times[0]!);
   });
 });
 

@@ -210,26 +210,134 @@ describe("consume_invite", () => {
   });
 });
 
-describe("is_property_admin and is_super_admin", () => {
-  it("answer who administers what", async () => {
+describe("consume_invite's failed tries", () => {
+  const FAILURES_ALLOWED = 10;
+
+  /** Fails the caller's redemptions with unknown, expired and used-up codes in turn. */
+  async function fail(s: Scene, who: string, times: number): Promise<unknown[]> {
+    const codes = [
+      async () => "ZZZZZ9",
+      () => newInvite(s.property, { expires_at: "2000-01-01T00:00:00Z" }),
+      () => newInvite(s.property, { max_uses: 1, uses_count: 1 }),
+    ];
+    const results: unknown[] = [];
+    for (let i = 0; i < times; i++) {
+      const code = await codes[i % codes.length]!();
+      results.push(await asUser(t.db, who, (q) => consume(q, code)));
+    }
+    return results;
+  }
+
+  const joined = async (property: string, user: string) =>
+    (await t.db.query("select 1 from public.property_members where property_id = $1 and user_id = $2", [property, user])).rowCount;
+
+  it("answers each failure as before, then refuses even a live code with PT429 and when to try again", async () => {
+    const s = await scene();
+    const results = await fail(s, s.outsider, FAILURES_ALLOWED);
+    expect(new Set(results.map((r) => JSON.stringify(r)))).toEqual(
+      new Set(["invalid", "expired", "maxed"].map((error) => JSON.stringify({ success: false, error }))),
+    );
+    const live = await newInvite(s.property);
+    const refusal = await asUser(t.db, s.outsider, (q) => consume(q, live)).catch((error: unknown) => error as { code?: string; message?: string });
+    expect(refusal).toMatchObject({ code: "PT429", message: "Too many invite codes tried. Try again in 60 minutes." });
+    expect(await joined(s.property, s.outsider)).toBe(0);
+  });
+
+  it("counts each caller's failures alone, and forgets those older than an hour", async () => {
+    const s = await scene();
+    await fail(s, s.outsider, FAILURES_ALLOWED);
+    const live = await newInvite(s.property);
+    const other = await t.db.asService(async (q) => (await createUser(q)).id);
+    expect(await asUser(t.db, other, (q) => consume(q, live))).toMatchObject({ success: true });
+
+    await t.db.query("update private.invite_failures set failed_at = failed_at - interval '50 minutes' where user_id = $1", [s.outsider]);
+    expect(await sqlState(() => asUser(t.db, s.outsider, (q) => consume(q, live)))).toBe("PT429");
+    await t.db.query("update private.invite_failures set failed_at = failed_at - interval '10 minutes' where user_id = $1", [s.outsider]);
+    expect(await asUser(t.db, s.outsider, (q) => consume(q, live))).toMatchObject({ success: true });
+  });
+
+  it("does not count a member's repeat of their own property's code", async () => {
+    const s = await scene();
+    const code = await newInvite(s.property);
+    const results = [];
+    for (let i = 0; i <= FAILURES_ALLOWED; i++) results.push(await asUser(t.db, s.member, (q) => consume(q, code)));
+    expect(results.every((r) => r.error === "already_member")).toBe(true);
+  });
+
+  it("holds only one of a burst of parallel tries past the limit", async () => {
+    const s = await scene();
+    await fail(s, s.outsider, FAILURES_ALLOWED - 1);
+    const burst = await Promise.all(
+      Array.from({ length: 5 }, () => sqlState(() => asUser(t.db, s.outsider, (q) => consume(q, "ZZZZZ8")))),
+    );
+    expect(burst.filter((code) => code === null)).toHaveLength(1);
+    expect(burst.filter((code) => code === "PT429")).toHaveLength(4);
+  });
+
+  it.each([
+    ["read", "select * from private.invite_failures"],
+    ["added to", "insert into private.invite_failures (user_id) values (auth.uid())"],
+    ["cleared", "delete from private.invite_failures"],
+  ])("are not %s by a signed-in user", async (_, sql) => {
+    const s = await scene();
+    expect(await sqlState(() => asUser(t.db, s.outsider, (q) => q.query(sql)))).toBe("42501");
+  });
+});
+
+describe("is_property_admin, is_super_admin and is_safety_admin", () => {
+  type Who = keyof Omit<Scene, "property" | "otherProperty" | "zone" | "secondZone" | "foreignZone">;
+  type Call = (s: Scene) => [string, unknown[]];
+  const propertyAdmin = (uid: Who, pid: "property" | "otherProperty"): Call => (s) => ["public.is_property_admin(uid => $1, pid => $2)", [s[uid], s[pid]]];
+  const superAdmin = (uid: Who): Call => (s) => ["public.is_super_admin(uid => $1)", [s[uid]]];
+  const safetyAdmin = (uid: Who): Call => (s) => ["public.is_safety_admin(uid => $1)", [s[uid]]];
+
+  // otherAdmin owns otherProperty but lost the admin role: an owner without it administers nothing.
+  it.each<[string, Who, Call, boolean | "42501"]>([
+    ["the owner about themselves", "owner", propertyAdmin("owner", "property"), true],
+    ["the owner about themselves at another property", "owner", propertyAdmin("owner", "otherProperty"), false],
+    ["a demoted owner about themselves", "otherAdmin", propertyAdmin("otherAdmin", "otherProperty"), false],
+    ["a member about themselves", "member", propertyAdmin("member", "property"), false],
+    ["the owner about a member of the property", "owner", propertyAdmin("member", "property"), false],
+    ["a super admin about the owner", "superAdmin", propertyAdmin("owner", "property"), true],
+    ["a member about the owner", "member", propertyAdmin("owner", "property"), "42501"],
+    ["an outsider about the owner", "outsider", propertyAdmin("owner", "property"), "42501"],
+    ["the owner about another property's owner", "owner", propertyAdmin("otherAdmin", "otherProperty"), "42501"],
+    ["a super admin about themselves", "superAdmin", superAdmin("superAdmin"), true],
+    ["an admin about themselves", "owner", superAdmin("owner"), false],
+    ["a super admin about an admin", "superAdmin", superAdmin("owner"), false],
+    ["a member about a super admin", "member", superAdmin("superAdmin"), "42501"],
+    ["the owner about a super admin", "owner", superAdmin("superAdmin"), "42501"],
+    ["an admin about themselves being a safety admin", "owner", safetyAdmin("owner"), true],
+    ["a member about themselves being a safety admin", "member", safetyAdmin("member"), false],
+    ["a super admin about an admin being a safety admin", "superAdmin", safetyAdmin("owner"), true],
+    ["a member about an admin being a safety admin", "member", safetyAdmin("owner"), "42501"],
+  ])("answer %s", async (_, caller, call, expected) => {
     const s = await scene();
     await t.db.query("update public.profiles set role = 'end_user' where id = $1", [s.otherAdmin]);
-    const answers = await asUser(t.db, s.member, async (q) => ({
-      ownerOfProperty: await rpcValue(q, "public.is_property_admin(uid => $1, pid => $2)", [s.owner, s.property]),
-      ownerOfOther: await rpcValue(q, "public.is_property_admin(uid => $1, pid => $2)", [s.owner, s.otherProperty]),
-      memberOfProperty: await rpcValue(q, "public.is_property_admin(uid => $1, pid => $2)", [s.member, s.property]),
-      demotedOwner: await rpcValue(q, "public.is_property_admin(uid => $1, pid => $2)", [s.otherAdmin, s.otherProperty]),
-      superAdmin: await rpcValue(q, "public.is_super_admin(uid => $1)", [s.superAdmin]),
-      admin: await rpcValue(q, "public.is_super_admin(uid => $1)", [s.owner]),
-    }));
-    expect(answers).toEqual({
-      ownerOfProperty: true,
-      ownerOfOther: false,
-      memberOfProperty: false,
-      demotedOwner: false,
-      superAdmin: true,
-      admin: false,
-    });
+    const [sql, params] = call(s);
+    const answer = () => asUser(t.db, s[caller], (q) => rpcValue(q, sql, params));
+    if (expected === "42501") expect(await sqlState(answer)).toBe("42501");
+    else expect(await answer()).toBe(expected);
+  });
+
+  it("answer the service about anyone", async () => {
+    const s = await scene();
+    const answers = await t.db.tx("service_role", { role: "service_role" }, async (q) => [
+      await rpcValue(q, "public.is_property_admin(uid => $1, pid => $2)", [s.owner, s.property]),
+      await rpcValue(q, "public.is_super_admin(uid => $1)", [s.superAdmin]),
+      await rpcValue(q, "public.is_safety_admin(uid => $1)", [s.member]),
+    ]);
+    expect(answers).toEqual([true, true, false]);
+  });
+
+  it("still let the row policies ask about others: a member blocks a member but not an admin", async () => {
+    const s = await scene();
+    const block = (blocked: string) =>
+      asUser(t.db, s.member, (q) => q.query("insert into public.user_blocks (blocker_id, blocked_id) values ($1, $2)", [s.member, blocked]));
+    await block(s.outsider);
+    expect(await sqlState(() => block(s.owner))).toBe("42501");
+    const { rows } = await t.db.query("select blocked_id from public.user_blocks where blocker_id = $1", [s.member]);
+    expect(rows).toEqual([{ blocked_id: s.outsider }]);
   });
 });
 

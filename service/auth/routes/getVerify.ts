@@ -45,7 +45,7 @@ export function getVerify(deps: AuthDeps): Route {
           const authCode = await issueAuthCode(q, code.flow_state_id, now);
           if (authCode) return { kind: "pkce" as const, target, authCode };
         }
-        return { kind: "implicit" as const, target, session: await startSession(q, code.user_id, "magiclink", ctx, now) };
+        return { kind: "implicit" as const, target, session: await startSession(q, code.user_id, "magiclink", ctx, now, settings.trustProxy) };
       });
 
       if (!outcome) {

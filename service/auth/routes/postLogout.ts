@@ -6,7 +6,7 @@ import { endSession, endUserSessions, sessionExists } from "../sessions";
 const SCOPES: ReadonlySet<string> = new Set(["global", "local", "others"]);
 
 /** "local" ends this session, "global" every session of the user, "others" all but this one. */
-export function postLogout({ db, keys }: AuthDeps): Route {
+export function postLogout({ db, keys, sessions }: AuthDeps): Route {
   return {
     method: "POST",
     path: "/auth/v1/logout",
@@ -21,13 +21,14 @@ export function postLogout({ db, keys }: AuthDeps): Route {
         const live = await sessionExists(q, caller.sessionId, caller.sub);
         if (scope === "local") {
           if (live) await endSession(q, caller.sessionId);
-          return true;
+          return [caller.sessionId];
         }
-        if (!live) return false;
-        await endUserSessions(q, caller.sub, scope === "others" ? caller.sessionId : null);
-        return true;
+        if (!live) return null;
+        return endUserSessions(q, caller.sub, scope === "others" ? caller.sessionId : null);
       });
       if (!ended) throw authErrors.sessionNotFound();
+      // Known at once in this process, before the answer: the next request with the token fails.
+      sessions.ended(ended);
       return { status: 204, headers: { ...API_VERSION_HEADERS } };
     },
   };

@@ -8,10 +8,14 @@ import { createFlowState, type ChallengeMethod } from "../flowState";
 import { isAllowedRedirect } from "../redirects";
 import { codeHash, randomCode, randomToken, sha256 } from "../secrets";
 import { ensureEmailUser, findUserByEmail, normalizeEmail, removeUnusedUser } from "../users";
+import { sendLimits } from "../sendLimits";
 import { AUTH_BODY_LIMIT_BYTES, parseBody } from "./parseBody";
 
 const MAX_METADATA_BYTES = 4096;
 const PKCE_CHALLENGE = /^[A-Za-z0-9._~-]{43,128}$/;
+// No mail system takes control characters in an address, nor the invisible ones that reorder or
+// hide text (used to make one address look like another); an account made for one is a decoy.
+const CONTROL_CHARACTER = /[\p{Cc}\u200b\u2028\u2029\u202a-\u202e\u2066-\u2069\ufeff]/u;
 
 const OtpBody = z.object({
   email: z.string().max(1024).optional(),
@@ -52,18 +56,9 @@ function linkFor(base: string, token: string, redirectTo: string | null): string
  * whether or not the address had an account.
  */
 export function postOtp(deps: AuthDeps): Route {
-  const { db, keys, settings, mailer, limiter, clock, codeKey, log } = deps;
+  const { db, keys, settings, mailer, clock, codeKey, log } = deps;
 
-  function takeSendSlot(email: string): void {
-    const verdict = limiter.take(`otp:${email}`, [
-      { max: 1, windowMs: settings.otpIntervalSeconds * 1000 },
-      { max: settings.otpMaxPerHour, windowMs: 3600 * 1000 },
-    ]);
-    if (verdict.allowed) return;
-    throw verdict.retryAfterSeconds <= settings.otpIntervalSeconds
-      ? authErrors.emailSendRate(verdict.retryAfterSeconds)
-      : authErrors.emailHourlyRate(verdict.retryAfterSeconds);
-  }
+  const limits = sendLimits(deps);
 
   return {
     method: "POST",
@@ -74,6 +69,7 @@ export function postOtp(deps: AuthDeps): Route {
       await requireApiKey(ctx, keys);
       const body = await parseBody(ctx, OtpBody);
       if (body.phone !== undefined && body.email === undefined) throw authErrors.validation("Phone sign-in is not supported");
+      if (body.email !== undefined && CONTROL_CHARACTER.test(body.email)) throw authErrors.invalidEmail();
       const email = normalizeEmail(body.email);
       if (!email) throw authErrors.invalidEmail();
       const redirectTo = ctx.url.searchParams.get("redirect_to") || null;
@@ -81,13 +77,16 @@ export function postOtp(deps: AuthDeps): Route {
       const pkce = challengeOf(body);
       const metadata = body.data ?? {};
       if (Buffer.byteLength(JSON.stringify(metadata)) > MAX_METADATA_BYTES) throw authErrors.validation("data: too large");
-      takeSendSlot(email);
+      const slots = limits.take(ctx, email);
 
       const now = new Date(clock.now());
       const code = randomCode();
       const linkToken = randomToken();
       const issued = await db.asService(async (q) => {
-        if (body.create_user === false && !(await findUserByEmail(q, email))) return null;
+        if (!(await findUserByEmail(q, email))) {
+          if (body.create_user === false) return null;
+          slots.takeNewAccount();
+        }
         const { user, created } = await ensureEmailUser(q, email, metadata, now);
         const flowStateId = pkce ? await createFlowState(q, user.id, pkce.challenge, pkce.method, now) : null;
         const codeId = await issueCode(q, {
@@ -112,7 +111,7 @@ export function postOtp(deps: AuthDeps): Route {
           await withdrawCode(q, issued.codeId);
           if (issued.created) await removeUnusedUser(q, issued.userId);
         });
-        limiter.refund(`otp:${email}`);
+        slots.refund();
         throw authErrors.mailFailed();
       }
       return jsonReply(200, {});

@@ -15,7 +15,7 @@ const PkceBody = z.object({ auth_code: z.string().min(1).max(256), code_verifier
 
 /** Sessions from a password (the review account only), a refresh token or a PKCE code. */
 export function postToken(deps: AuthDeps): Route {
-  const { db, keys, settings, clock } = deps;
+  const { db, keys, settings, clock, codeKey, sessions } = deps;
   const reply = (session: Awaited<ReturnType<typeof startSession>>) =>
     sessionBody(keys, settings.accessTokenTtlSeconds, session.grant, session.signedIn).then((body) => jsonReply(200, body));
 
@@ -28,21 +28,24 @@ export function postToken(deps: AuthDeps): Route {
     const right = await verifyPassword(body.password ?? "", user?.encrypted_password ?? null);
     if (!user || !right || !body.password) throw authErrors.invalidCredentials();
     const now = new Date(clock.now());
-    return reply(await db.asService((q) => startSession(q, user.id, "password", ctx, now)));
+    return reply(await db.asService((q) => startSession(q, user.id, "password", ctx, now, settings.trustProxy)));
   }
 
   async function refresh(ctx: RequestContext) {
     const body = await parseBody(ctx, RefreshBody);
     const now = new Date(clock.now());
     const outcome = await db.asService(async (q) => {
-      const rotation = await rotateRefreshToken(q, body.refresh_token, now);
+      const rotation = await rotateRefreshToken(q, codeKey, body.refresh_token, now);
       if (rotation.kind !== "rotated") return rotation;
       const user = await findUserById(q, rotation.grant.userId);
       if (!user) return { kind: "unknown" as const };
       return { kind: "rotated" as const, grant: rotation.grant, signedIn: { user, identities: await identitiesOf(q, user.id) } };
     });
     // The reuse ended the session in the committed transaction; only now is it refused.
-    if (outcome.kind === "reused") throw authErrors.refreshReused();
+    if (outcome.kind === "reused") {
+      sessions.ended([outcome.endedSessionId]);
+      throw authErrors.refreshReused();
+    }
     if (outcome.kind === "unknown") throw authErrors.refreshNotFound();
     return jsonReply(200, await sessionBody(keys, settings.accessTokenTtlSeconds, outcome.grant, outcome.signedIn));
   }
@@ -52,7 +55,7 @@ export function postToken(deps: AuthDeps): Route {
     const now = new Date(clock.now());
     const outcome = await db.asService(async (q) => {
       const exchange = await exchangeAuthCode(q, body.auth_code, body.code_verifier, now);
-      return exchange.ok ? { ok: true as const, session: await startSession(q, exchange.userId, "magiclink", ctx, now) } : exchange;
+      return exchange.ok ? { ok: true as const, session: await startSession(q, exchange.userId, "magiclink", ctx, now, settings.trustProxy) } : exchange;
     });
     if (outcome.ok) return reply(outcome.session);
     if (outcome.reason === "expired") throw authErrors.flowStateExpired();

@@ -53,7 +53,7 @@ export function postVerify(deps: AuthDeps): Route {
         }
         if (!code) return null;
         if (code.flow_state_id) await deleteFlowState(q, code.flow_state_id);
-        return startSession(q, code.user_id, byLink ? "magiclink" : "otp", ctx, now);
+        return startSession(q, code.user_id, byLink ? "magiclink" : "otp", ctx, now, settings.trustProxy);
       });
       if (!signedIn) throw authErrors.otpInvalid();
       return jsonReply(200, await sessionBody(keys, settings.accessTokenTtlSeconds, signedIn.grant, signedIn.signedIn));

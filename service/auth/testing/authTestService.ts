@@ -16,6 +16,8 @@ import { openTestDatabase, type TestDatabase } from "../../test/engine";
 import { applyAuthSchema } from "../applySchema";
 import type { Clock } from "../clock";
 import { createRateLimiter } from "../rateLimits";
+import { registerSessionGate } from "../../http/authenticate";
+import { createSessionCheck, type SessionCheck } from "../sessionCheck";
 import { authRoutes } from "../routes";
 import { DEFAULT_AUTH_SETTINGS, type AuthSettings } from "../settings";
 import { loadTokenKey } from "../tokenKey";
@@ -51,6 +53,7 @@ export interface AuthTestService {
   clock: TestClock;
   settings: AuthSettings;
   mailer: SwitchableMailer;
+  sessions: SessionCheck;
   /** A client as the app makes it (no session detection in URLs), with its own storage. */
   client(options?: { flowType?: "implicit" | "pkce" }): SupabaseClient;
   outbox(): Promise<OutboxEntry[]>;
@@ -92,9 +95,11 @@ export async function startAuthTestService(overrides: Partial<AuthSettings> = {}
       close: () => outboxMailer.close(),
     };
     const catalogue = await db.asService((q) => loadCatalogue(q));
+    const sessions = await createSessionCheck({ db, log: testLogger, now: clock.now });
+    registerSessionGate(keys, sessions);
     const router = createRouter(testLogger);
     for (const route of restRoutes({ rest: createRestApi({ db, catalogue: () => catalogue, log: testLogger }), keys })) router.add(route);
-    for (const route of authRoutes({ db, keys, settings, clock, codeKey, log: testLogger, limiter: createRateLimiter(clock), mailer })) router.add(route);
+    for (const route of authRoutes({ db, keys, settings, clock, codeKey, log: testLogger, limiter: createRateLimiter(clock), sessions, mailer })) router.add(route);
     const httpServer = createServer(router.handle);
     server = httpServer;
     await new Promise<void>((resolve, reject) => {
@@ -113,6 +118,7 @@ export async function startAuthTestService(overrides: Partial<AuthSettings> = {}
       clock,
       settings,
       mailer,
+      sessions,
       client({ flowType = "implicit" } = {}) {
         return createClient(url, keys.anonKey, {
           auth: { storage: memoryStorage(), persistSession: true, autoRefreshToken: false, detectSessionInUrl: false, flowType },
@@ -131,6 +137,7 @@ export async function startAuthTestService(overrides: Partial<AuthSettings> = {}
           httpServer.closeAllConnections();
         });
         await mailer.close();
+        await sessions.close();
         await database.close();
       },
     };
