@@ -58,6 +58,11 @@ export interface ScanHandle {
   stop(): Promise<void>;
 }
 
+/** A native scan's handle: `release` drops its event delivery without stopping the radio. */
+export interface NativeScanHandle extends ScanHandle {
+  release(): void;
+}
+
 export type AdvertisementCallback = (advertisement: ScanAdvertisement) => void;
 export type ScanErrorCallback = (error: string) => void;
 
@@ -68,17 +73,31 @@ export interface ScannerBridge {
     options: NativeScanOptions | undefined,
     onResult: (payload: ScanResultEvent) => void,
     onError: ScanErrorCallback,
-  ): Promise<ScanHandle>;
+  ): Promise<NativeScanHandle>;
   ensureBluetoothPermission(): Promise<boolean>;
-  hasBluetoothPermission(): Promise<boolean>;
-  bleAvailability(): Promise<BleAvailability>;
+  /** With `prompt: false` only checks, never asking the user (for background work). */
+  hasBluetoothPermission(options?: AskOptions): Promise<boolean>;
+  bleAvailability(options?: AskOptions): Promise<BleAvailability>;
+  /**
+   * One consumer's scan. The radio runs one native scan for every consumer; a consumer's stop
+   * ends only its own, and the native scan stops with the last one.
+   */
   startScan(config: ScanConfig, onAdvertisement: AdvertisementCallback, onError: ScanErrorCallback): Promise<ScanHandle>;
+  /** Scans of consumers that have not stopped. */
+  activeScans(): number;
+  /** Heard when the Bluetooth adapter's state changes (off, on, …). */
+  onRadioChange(listener: () => void): Subscription;
   productionScanConfig(): ScanConfig;
   identifyAdvertisement(advertisement: ScanAdvertisement): BeaconIdentity[];
   parseEddystoneUid(base64: string | null | undefined): EddystoneUid | null;
   parseEddystoneTlmBatteryPct(base64: string | null | undefined): number | null;
   parseIBeacon(base64: string | null | undefined): IBeaconParse | null;
   identityKey(identity: BeaconIdentity): string;
+}
+
+export interface AskOptions {
+  /** false: never show a permission prompt. Default true. */
+  prompt?: boolean;
 }
 
 export interface ScannerBridgeDeps {
@@ -183,7 +202,7 @@ export function createScannerBridge({ ble, clock }: ScannerBridgeDeps): ScannerB
     options: NativeScanOptions | undefined,
     onResult: (payload: ScanResultEvent) => void,
     onError: ScanErrorCallback,
-  ): Promise<ScanHandle> {
+  ): Promise<NativeScanHandle> {
     const scanner = ble.scanner;
     if (!scanner) throw new Error(NO_NATIVE_MODULE_MESSAGE);
     const subscriptions: Subscription[] = [
@@ -213,6 +232,10 @@ export function createScannerBridge({ ble, clock }: ScannerBridgeDeps): ScannerB
           // The scan is over for us either way.
         }
       },
+      release() {
+        stopped = true;
+        unsubscribe();
+      },
     };
   }
 
@@ -226,10 +249,11 @@ export function createScannerBridge({ ble, clock }: ScannerBridgeDeps): ScannerB
     }
   }
 
-  async function hasBluetoothPermission(): Promise<boolean> {
+  async function hasBluetoothPermission(options: AskOptions = {}): Promise<boolean> {
     try {
       if (ble.permissions.apiLevel < RUNTIME_PERMISSION_API) return true;
       if (await ble.permissions.check(BLUETOOTH_SCAN)) return true;
+      if (options.prompt === false) return false;
       return (await ble.permissions.request(BLUETOOTH_SCAN)) === "granted";
     } catch {
       return false;
@@ -280,8 +304,8 @@ export function createScannerBridge({ ble, clock }: ScannerBridgeDeps): ScannerB
     });
   }
 
-  async function bleAvailability(): Promise<BleAvailability> {
-    if (!(await hasBluetoothPermission())) return "no-permission";
+  async function bleAvailability(options: AskOptions = {}): Promise<BleAvailability> {
+    if (!(await hasBluetoothPermission(options))) return "no-permission";
     if (isNativeScannerAvailable()) {
       const state = await nativeAdapterState();
       if (state === "on") return "ok";
@@ -301,6 +325,103 @@ export function createScannerBridge({ ble, clock }: ScannerBridgeDeps): ScannerB
     }
   }
 
+  interface Consumer {
+    options: NativeScanOptions | undefined;
+    onAdvertisement: AdvertisementCallback;
+    onError: ScanErrorCallback;
+  }
+  const consumers = new Set<Consumer>();
+  const radioListeners = new Set<() => void>();
+  // The options the native scan runs with now; null while it does not run.
+  let running: string | null = null;
+  let native: NativeScanHandle | null = null;
+  let radioWork: Promise<void> = Promise.resolve();
+  let watching: Subscription | null | undefined;
+
+  function mergedOptions(): NativeScanOptions | undefined {
+    const all = [...consumers].map((c) => c.options);
+    if (all.some((o) => o === undefined)) return undefined;
+    const list = all as NativeScanOptions[];
+    if (list.length === 1) return list[0];
+    const unfiltered = list.some((o) => !o.serviceUuids?.length && !o.manufacturerIds?.length && !o.addresses?.length);
+    const union = <T>(pick: (o: NativeScanOptions) => T[] | undefined): T[] => [...new Set(list.flatMap((o) => pick(o) ?? []))];
+    const merged: NativeScanOptions = {
+      legacy: list.every((o) => o.legacy !== false),
+      scanMode: Math.max(...list.map((o) => o.scanMode ?? 0)),
+    };
+    if (list.some((o) => o.phy !== undefined)) merged.phy = list.every((o) => o.phy === list[0]?.phy) ? list[0]?.phy : "all";
+    if (!unfiltered) {
+      merged.serviceUuids = union((o) => o.serviceUuids);
+      merged.manufacturerIds = union((o) => o.manufacturerIds);
+      merged.addresses = union((o) => o.addresses);
+    }
+    return merged;
+  }
+
+  function wanted(consumer: Consumer, payload: ScanResultEvent): boolean {
+    const addresses = consumer.options?.addresses;
+    if (!addresses?.length || consumer.options?.serviceUuids?.length || consumer.options?.manufacturerIds?.length) return true;
+    return addresses.some((a) => a.toUpperCase() === payload.address.toUpperCase());
+  }
+
+  /** Brings the native scan in line with the consumers; one change at a time. */
+  function applyRadio(): Promise<void> {
+    const step = radioWork.then(async () => {
+      if (consumers.size === 0) {
+        const handle = native;
+        native = null;
+        running = null;
+        await handle?.stop();
+        return;
+      }
+      const options = mergedOptions();
+      const key = JSON.stringify(options ?? null);
+      if (running === key && native) return;
+      const previous = native;
+      native = null;
+      running = null;
+      // The native start replaces a running scan, so the old handle only lets go of its listeners.
+      const handle = await nativeStartScan(
+        options,
+        (payload) => {
+          const advertisement = toAdvertisement(payload);
+          for (const c of [...consumers]) if (wanted(c, payload)) c.onAdvertisement(advertisement);
+        },
+        (error) => {
+          running = null;
+          for (const c of [...consumers]) c.onError(error);
+        },
+      );
+      previous?.release();
+      if (consumers.size === 0) {
+        // The last consumer stopped while the radio was starting.
+        await handle.stop();
+        return;
+      }
+      native = handle;
+      running = key;
+    });
+    radioWork = step.catch(() => undefined);
+    return step;
+  }
+
+  function watchRadio(): void {
+    if (watching !== undefined) return;
+    watching = null;
+    const m = getManager();
+    if (!m) return;
+    try {
+      watching = m.onStateChange((state) => {
+        // Switching the adapter off ends the native scan; on again, the consumers get it back.
+        if (state !== "poweredOn") running = null;
+        else if (consumers.size > 0 && running === null) void applyRadio().catch(() => undefined);
+        for (const listener of [...radioListeners]) listener();
+      }, false);
+    } catch {
+      watching = null;
+    }
+  }
+
   async function startScan(
     config: ScanConfig,
     onAdvertisement: AdvertisementCallback,
@@ -308,7 +429,41 @@ export function createScannerBridge({ ble, clock }: ScannerBridgeDeps): ScannerB
   ): Promise<ScanHandle> {
     // The general BLE manager only reads the adapter state; it never scans.
     if (!isNativeScannerAvailable()) throw new Error(NATIVE_SCANNER_MISSING_MESSAGE);
-    return nativeStartScan(config.native, (payload) => onAdvertisement(toAdvertisement(payload)), onError);
+    watchRadio();
+    const consumer: Consumer = { options: config.native, onAdvertisement, onError };
+    consumers.add(consumer);
+    try {
+      await applyRadio();
+    } catch (error) {
+      consumers.delete(consumer);
+      await applyRadio().catch(() => undefined);
+      throw error;
+    }
+    let stopped = false;
+    return {
+      async stop() {
+        if (stopped) return;
+        stopped = true;
+        consumers.delete(consumer);
+        if (consumers.size > 0 || !native) {
+          await applyRadio().catch(() => undefined);
+          return;
+        }
+        // The last one out stops the radio at once, as a stop of its own scan would.
+        const handle = native;
+        native = null;
+        running = null;
+        const stopping = handle.stop();
+        radioWork = radioWork.then(() => stopping);
+        await stopping;
+      },
+    };
+  }
+
+  function onRadioChange(listener: () => void): Subscription {
+    watchRadio();
+    radioListeners.add(listener);
+    return { remove: () => void radioListeners.delete(listener) };
   }
 
   return {
@@ -319,6 +474,8 @@ export function createScannerBridge({ ble, clock }: ScannerBridgeDeps): ScannerB
     hasBluetoothPermission,
     bleAvailability,
     startScan,
+    activeScans: () => consumers.size,
+    onRadioChange,
     productionScanConfig,
     identifyAdvertisement,
     parseEddystoneUid,

@@ -171,7 +171,7 @@ describe("a walk through a building with beacons on two floors", () => {
     expect(new Set(pings.map((p) => p.source))).toEqual(new Set(["gps", "fused", "ble_zone"]));
   });
 
-  it("with Bluetooth off the pings are GPS only, and every batch's try says why", async () => {
+  it("with Bluetooth off the pings are GPS only, the log says why once for the episode, and no batch asks again", async () => {
     const walker = await newWalker(site);
     const sp = await trackedPhone(walker, site, { ...RADIO, adapter: "off" });
     const start = sp.phone.clock.now();
@@ -183,7 +183,8 @@ describe("a walk through a building with beacons on two floors", () => {
     expect(pings.length).toBeGreaterThanOrEqual(4);
     expect(pings.every((p) => p.source === "gps" && p.zone_id === null && p.floor === null && p.beacon_rssi === null)).toBe(true);
     const why = sp.notesSince(start).filter((n) => n === "ble: unavailable (powered-off), GPS only");
-    expect(why.length).toBeGreaterThanOrEqual(3);
+    expect(why).toHaveLength(1);
+    expect(sp.phone.ble.prompts()).toBe(0);
   });
 });
 

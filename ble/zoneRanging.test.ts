@@ -1,4 +1,5 @@
-import { beforeAll, describe, expect, it } from "vitest";
+import type { SupabaseClient } from "@supabase/supabase-js";
+import { beforeAll, describe, expect, it, vi } from "vitest";
 import type { PropertyZone } from "../core/records";
 import type { PropertyWorld } from "../service/test/restFixtures";
 import { createTaskEventLog } from "../tracking/taskEventLog";
@@ -45,18 +46,46 @@ beforeAll(async () => {
   await bindIBeacon(admin, annex, annexRoom.id, UUID, 1, 42);
 });
 
-function device(options: { ble?: SimBleOptions; phone?: SimPhoneOptions; placeBeacons?: boolean } = {}) {
+/** The member's client, with one more zone row in every zone read than the database holds. */
+function withExtraZoneRow(client: SupabaseClient, extra: Record<string, unknown>): SupabaseClient {
+  return new Proxy(client, {
+    get(target, prop, receiver) {
+      if (prop !== "from") return Reflect.get(target, prop, receiver);
+      return (table: string) => {
+        if (table !== "property_zones") return target.from(table);
+        return {
+          select: (columns: string) => ({
+            eq: (column: string, value: string) => ({
+              retry: (on: boolean) =>
+                target
+                  .from(table)
+                  .select(columns)
+                  .eq(column, value)
+                  .retry(on)
+                  .then((answer) => ({ ...answer, data: [...(answer.data ?? []), extra] })),
+            }),
+          }),
+        };
+      };
+    },
+  });
+}
+
+function device(options: { ble?: SimBleOptions; phone?: SimPhoneOptions; placeBeacons?: boolean; backend?: SupabaseClient } = {}) {
   const phone = blePhone({ ...options.phone, ble: { ...options.ble } });
   const recorded = recordingStarts(phone.platform.ble);
   const taskLog = createTaskEventLog({ kvStore: phone.kvStore, clock: phone.clock });
   const zoneFixCache = createZoneFixCache({ clock: phone.clock });
+  const scanner = createScannerBridge({ ble: recorded.port, clock: phone.clock });
   const ranging = createZoneRanging({
     ble: recorded.port,
-    backend: world.member.client,
+    scanner,
+    backend: options.backend ?? world.member.client,
     clock: phone.clock,
     taskLog,
     errorReporter: phone.errorReporter,
     zoneFixCache,
+    appState: phone.platform.appState,
   });
   const published: (string | null)[] = [];
   zoneFixCache.onZoneFix((fix) => published.push(fix?.zoneName ?? null));
@@ -71,7 +100,7 @@ function device(options: { ble?: SimBleOptions; phone?: SimPhoneOptions; placeBe
     return (await taskLog.readTaskDebug()).fireCount;
   }
   const walkTo = (east: number) => phone.location.setPosition({ ...near(east), accuracy: 5 });
-  return { phone, ranging, zoneFixCache, published, starts: recorded.starts, notes, fireCount, walkTo };
+  return { phone, ranging, scanner, zoneFixCache, published, starts: recorded.starts, notes, fireCount, walkTo };
 }
 
 describe("ranging a property", () => {
@@ -173,18 +202,48 @@ describe("starts that end early, without back-off", () => {
       d.phone.ble.setPermission("android.permission.BLUETOOTH_SCAN", "denied", false);
     }, "ble: unavailable (no-permission), GPS only"],
     ["a build without any BLE module", () => world.property.id, { nativeScanner: false, bleManager: false }, () => {}, "ble: unavailable (no-module), GPS only"],
-  ])("%s: logs why, counted, and the next start tries again", async (_case, property, ble, arrange, note) => {
+  ])("%s: logs why, counted, remembers it for the episode, and the next episode tries again", async (_case, property, ble, arrange, note) => {
     const d = device({ ble });
     arrange(d);
     await d.ranging.startZoneRanging(property());
     expect(await d.notes()).toEqual([note]);
-    expect([d.ranging.isZoneRanging(), d.ranging.zoneRangingBusy(), d.ranging.rangingPropertyId()]).toEqual([false, false, null]);
+    expect([d.ranging.isZoneRanging(), d.ranging.zoneRangingBusy(), d.ranging.rangingPropertyId()]).toEqual([false, true, null]);
     expect(d.starts).toEqual([]);
 
+    await d.ranging.startZoneRanging(property());
+    expect(await d.notes()).toEqual([note]);
+
+    await d.ranging.stopZoneRanging();
     await d.ranging.startZoneRanging(property());
     expect(await d.notes()).toEqual([note, note]);
     expect(await d.fireCount()).toBe(2);
     expect(d.phone.errorReporter.captures).toEqual([]);
+    expect(d.phone.ble.prompts()).toBe(0);
+  });
+
+  it.each<[string, SimBleOptions, (d: ReturnType<typeof device>) => void, (d: ReturnType<typeof device>) => void]>([
+    ["Bluetooth switched on again", { adapter: "off" }, () => {}, (d) => d.phone.ble.setAdapter("on")],
+    ["the scan permission granted in the settings, back in the foreground", {}, (d) => {
+      d.phone.ble.setPermission("android.permission.BLUETOOTH_SCAN", "denied", false);
+      d.phone.appState.set("background");
+    }, (d) => {
+      d.phone.ble.setPermission("android.permission.BLUETOOTH_SCAN", "granted");
+      d.phone.appState.set("active");
+    }],
+  ])("ranging that ended early starts by itself once %s, never asking from the background", async (_case, ble, arrange, change) => {
+    const d = device({ ble });
+    arrange(d);
+    await d.ranging.startZoneRanging(world.property.id);
+    expect(d.ranging.endedEarlyReason()).not.toBeNull();
+    change(d);
+    await vi.waitFor(async () => {
+      await d.phone.clock.advanceAsync(10);
+      expect(d.ranging.isZoneRanging()).toBe(true);
+    });
+    await d.phone.clock.advanceAsync(WINDOW);
+    expect(d.ranging.freshZoneFix()?.zoneId).toBe(lobby.id);
+    expect(d.phone.ble.prompts()).toBe(0);
+    await d.ranging.stopZoneRanging();
   });
 
   it("an adapter state that never settles, read through the BLE manager, ends in unavailable (powered-off) after 2 s", async () => {
@@ -199,7 +258,7 @@ describe("starts that end early, without back-off", () => {
     }
     await starting;
     expect(await d.notes()).toEqual(["ble: unavailable (powered-off), GPS only"]);
-    expect(d.ranging.zoneRangingBusy()).toBe(false);
+    expect(d.ranging.endedEarlyReason()).toBe("powered-off");
   });
 
   it("a failed load logs the beacons' error message", async () => {
@@ -392,6 +451,82 @@ describe("start in flight, restarts and stops", () => {
 
     await d.ranging.startZoneRanging(world.property.id);
     expect(d.ranging.isZoneRanging()).toBe(true);
+    await d.ranging.stopZoneRanging();
+  });
+});
+
+describe("zone rows", () => {
+  it("a zone named only a no-break space, which the database takes, is ranged like any other", async () => {
+    const admin = world.admin.client;
+    const odd = await anotherProperty(world, "Odd names");
+    const room = await addZone(admin, odd, { name: "\u00a0", east: 0, radius: 5 });
+    await bindEddystone(admin, odd, room.id, NS, INST);
+    const d = device();
+    await d.ranging.startZoneRanging(odd);
+    await d.phone.clock.advanceAsync(WINDOW);
+    expect(d.ranging.freshZoneFix()?.zoneId).toBe(room.id);
+    expect(await d.notes()).toEqual(["ble: ranging 1 beacons / 1 zones"]);
+    await d.ranging.stopZoneRanging();
+  });
+
+  it("one row the validator refuses is skipped and logged, and the others still range", async () => {
+    const bad = { ...lobby, id: "9f0c8e1e-0000-4000-8000-000000000001", radius_m: 500 };
+    const d = device({ backend: withExtraZoneRow(world.member.client, bad) });
+    await d.ranging.startZoneRanging(world.property.id);
+    await d.phone.clock.advanceAsync(WINDOW);
+    expect(d.ranging.freshZoneFix()?.zoneId).toBe(lobby.id);
+    const notes = await d.notes();
+    expect(notes[0]).toMatch(/^ble: skipped zone 9f0c8e1e-0000-4000-8000-000000000001 \(radius_m: .+\)$/);
+    expect(notes.slice(1)).toEqual(["ble: ranging 2 beacons / 2 zones"]);
+    expect(d.ranging.zoneRangingBusy()).toBe(true);
+    await d.ranging.stopZoneRanging();
+  });
+});
+
+describe("one radio, several consumers", () => {
+  type Device = ReturnType<typeof device>;
+  const discoveryOf = async (d: Device) => {
+    const handle = await createDiscoveryScan({ scanner: d.scanner, clock: d.phone.clock, zoneRanging: d.ranging }).startDiscoveryScan(() => {}, () => {});
+    return () => handle?.stop();
+  };
+  const rawPassOf = async (d: Device) => {
+    const pass = createRawScan({ scanner: d.scanner, clock: d.phone.clock, zoneRanging: d.ranging }).rawScanPass({ label: "unfiltered" }, 1000);
+    await d.phone.clock.flush();
+    return () => d.phone.clock.advanceAsync(1000).then(() => pass);
+  };
+
+  it.each<[string, (d: Device) => Promise<() => unknown>]>([
+    ["a discovery scan", discoveryOf],
+    ["a raw scan pass", rawPassOf],
+  ])("%s that began before the emergency and ends during it leaves ranging's scan on", async (_case, begin) => {
+    const d = device();
+    const end = await begin(d);
+    await d.ranging.startZoneRanging(world.property.id);
+    expect(d.scanner.activeScans()).toBe(2);
+
+    await end();
+    await d.phone.clock.flush();
+
+    expect(d.scanner.activeScans()).toBe(1);
+    expect(d.phone.ble.scan()).not.toBeNull();
+    await d.phone.clock.advanceAsync(WINDOW);
+    expect(d.ranging.freshZoneFix()?.zoneId).toBe(lobby.id);
+    await d.ranging.stopZoneRanging();
+    expect(d.phone.ble.scan()).toBeNull();
+  });
+
+  it("a radio switched off and on under ranging: the scan comes back and the zone with it", async () => {
+    const d = device();
+    await d.ranging.startZoneRanging(world.property.id);
+    d.phone.ble.setAdapter("off");
+    await d.phone.clock.advanceAsync(WINDOW);
+    d.phone.ble.setAdapter("on");
+    await vi.waitFor(async () => {
+      await d.phone.clock.advanceAsync(10);
+      expect(d.phone.ble.scan()?.halted).toBe(false);
+    });
+    await d.phone.clock.advanceAsync(2 * WINDOW);
+    expect(d.ranging.freshZoneFix()?.zoneId).toBe(lobby.id);
     await d.ranging.stopZoneRanging();
   });
 });

@@ -4,11 +4,13 @@
  * published as the process's zone fix. At most one ranging, for one property, at a time.
  */
 import type { SupabaseClient } from "@supabase/supabase-js";
-import { z } from "zod";
+import type { z } from "zod";
 import { BLE_SCAN_WINDOW_MS } from "../core/constants";
 import { propertyBeaconSchema, propertyZoneSchema, type PropertyZone } from "../core/records";
 import { initialResolverState, type ResolverState } from "../core/resolver";
+import type { AppStatePort } from "../platform/appState";
 import type { BlePort } from "../platform/ble";
+import type { Subscription } from "../platform/subscription";
 import type { Clock, TimerHandle } from "../platform/clock";
 import type { ErrorReporter } from "../platform/errorReporter";
 import {
@@ -38,6 +40,8 @@ export interface ZoneRangingDeps {
   zoneFixCache: ZoneFixCache;
   /** The device's scanner bridge, when it already has one; otherwise ranging makes its own. */
   scanner?: ScannerBridge;
+  /** A return to the foreground is when a permission may have changed in the settings. */
+  appState?: AppStatePort;
 }
 
 export interface ZoneRanging {
@@ -47,6 +51,8 @@ export interface ZoneRanging {
   zoneRangingBusy(): boolean;
   rangingPropertyId(): string | null;
   lastWindowScores(): readonly NamedWindowScore[];
+  /** Why ranging gave up on the episode's property, until something changes; null otherwise. */
+  endedEarlyReason(): string | null;
   /** The device's zone-fix cache, read through ranging for callers that hold only this. */
   freshZoneFix(maxAgeMs?: number): ZoneFix | null;
   onZoneFix(listener: ZoneFixListener): () => void;
@@ -56,17 +62,31 @@ export const BACKOFF_MS = 35_000;
 
 export const BEACON_COLUMNS = "zone_id, eddystone_namespace, eddystone_instance, ibeacon_uuid, ibeacon_major, ibeacon_minor";
 
-const beaconRowsSchema = z.array(
-  propertyBeaconSchema.pick({
-    zone_id: true,
-    eddystone_namespace: true,
-    eddystone_instance: true,
-    ibeacon_uuid: true,
-    ibeacon_major: true,
-    ibeacon_minor: true,
-  }),
-);
-const zoneRowsSchema = z.array(propertyZoneSchema);
+const beaconRowSchema = propertyBeaconSchema.pick({
+  zone_id: true,
+  eddystone_namespace: true,
+  eddystone_instance: true,
+  ibeacon_uuid: true,
+  ibeacon_major: true,
+  ibeacon_minor: true,
+});
+type BeaconRow = z.infer<typeof beaconRowSchema>;
+
+/** Why ranging ended early for an episode; it is not tried again until something changes. */
+interface EarlyEnd {
+  propertyId: string;
+  reason: string;
+}
+
+function rowLabel(row: unknown): string {
+  const id = (row as { id?: unknown; zone_id?: unknown } | null)?.id ?? (row as { zone_id?: unknown } | null)?.zone_id;
+  return typeof id === "string" ? id : "?";
+}
+
+function issueText(error: z.ZodError): string {
+  const first = error.issues[0];
+  return first ? `${first.path.join(".") || "row"}: ${first.message}` : "invalid";
+}
 
 /** One scan of the ranging; events of a scan that is no longer the ranging's own are ignored. */
 interface Session {
@@ -90,6 +110,10 @@ export function createZoneRanging(deps: ZoneRangingDeps): ZoneRanging {
   let lastScores: NamedWindowScore[] = [];
   // Bumped by every outside stop, so that a start still loading rows knows it was called off.
   let stopCount = 0;
+  // The property tracking wants ranged, and why ranging gave up on it for this episode.
+  let wanted: string | null = null;
+  let earlyEnd: EarlyEnd | null = null;
+  let watches: Subscription[] = [];
 
   async function note(text: string, countsAsFire: boolean): Promise<void> {
     try {
@@ -149,10 +173,46 @@ export function createZoneRanging(deps: ZoneRangingDeps): ZoneRanging {
 
   async function loadRows(propertyId: string) {
     const [beacons, zones] = await Promise.all([
-      backend.from("property_beacons").select(BEACON_COLUMNS).eq("property_id", propertyId),
-      backend.from("property_zones").select("*").eq("property_id", propertyId),
+      backend.from("property_beacons").select(BEACON_COLUMNS).eq("property_id", propertyId).retry(false),
+      backend.from("property_zones").select("*").eq("property_id", propertyId).retry(false),
     ]);
     return { beacons, zones };
+  }
+
+  /** Rows the validator refuses are left out, each with a note; the others still range. */
+  async function validRows<T>(rows: readonly unknown[], schema: z.ZodType<T>, kind: string): Promise<T[]> {
+    const kept: T[] = [];
+    for (const row of rows) {
+      const parsed = schema.safeParse(row);
+      if (parsed.success) kept.push(parsed.data);
+      else await note(`ble: skipped ${kind} ${rowLabel(row)} (${issueText(parsed.error)})`, false);
+    }
+    return kept;
+  }
+
+  function unwatch(): void {
+    for (const w of watches) w.remove();
+    watches = [];
+  }
+
+  /** Something that may change the reason changed: try the episode's property again. */
+  function recheck(): void {
+    if (!earlyEnd || wanted !== earlyEnd.propertyId) return;
+    earlyEnd = null;
+    unwatch();
+    void startZoneRanging(wanted).catch(() => undefined);
+  }
+
+  function endEarly(propertyId: string, reason: string): void {
+    earlyEnd = { propertyId, reason };
+    if (watches.length > 0) return;
+    try {
+      watches.push(bridge.onRadioChange(recheck));
+      const appState = deps.appState;
+      if (appState) watches.push(appState.addChangeListener((state) => state === "active" && recheck()));
+    } catch {
+      // Without a way to hear changes, the next episode tries again.
+    }
   }
 
   async function runStart(propertyId: string): Promise<void> {
@@ -162,21 +222,27 @@ export function createZoneRanging(deps: ZoneRangingDeps): ZoneRanging {
     try {
       await stopRanging();
 
+      // Asked first, as it costs no request; a permission is never asked for from here (this
+      // runs in the background), only checked.
+      const availability = await bridge.bleAvailability({ prompt: false });
+      if (availability !== "ok") {
+        if (!calledOff()) endEarly(propertyId, availability);
+        await note(`ble: unavailable (${availability}), GPS only`, true);
+        return;
+      }
+      if (calledOff()) return;
+
       const { beacons, zones } = await loadRows(propertyId);
       if (beacons.error || zones.error) {
         const message = beacons.error?.message ?? zones.error?.message ?? "";
         await note(`ble: beacon load failed (${message})`, true);
         return;
       }
-      const beaconRows = beaconRowsSchema.parse(beacons.data ?? []);
-      const zoneRows = zoneRowsSchema.parse(zones.data ?? []);
+      const beaconRows: BeaconRow[] = await validRows(beacons.data ?? [], beaconRowSchema, "beacon of zone");
+      const zoneRows: PropertyZone[] = await validRows(zones.data ?? [], propertyZoneSchema, "zone");
       if (beaconRows.length === 0 || zoneRows.length === 0) {
+        if (!calledOff()) endEarly(propertyId, "no beacons");
         await note("ble: property has no beacons, GPS only", true);
-        return;
-      }
-      const availability = await bridge.bleAvailability();
-      if (availability !== "ok") {
-        await note(`ble: unavailable (${availability}), GPS only`, true);
         return;
       }
       // Tracking stopped while the rows were loading: do not start a scan nobody will stop.
@@ -217,6 +283,8 @@ export function createZoneRanging(deps: ZoneRangingDeps): ZoneRanging {
   }
 
   function startZoneRanging(propertyId: string): Promise<void> {
+    wanted = propertyId;
+    if (earlyEnd?.propertyId === propertyId) return Promise.resolve();
     if (timer !== null && rangingProperty === propertyId) return Promise.resolve();
     if (startInFlight) return startInFlight;
     if (clock.now() < backoffEnd) return Promise.resolve();
@@ -229,6 +297,9 @@ export function createZoneRanging(deps: ZoneRangingDeps): ZoneRanging {
 
   async function stopZoneRanging(): Promise<void> {
     stopCount++;
+    wanted = null;
+    earlyEnd = null;
+    unwatch();
     await stopRanging();
   }
 
@@ -236,9 +307,11 @@ export function createZoneRanging(deps: ZoneRangingDeps): ZoneRanging {
     startZoneRanging,
     stopZoneRanging,
     isZoneRanging: () => timer !== null,
-    zoneRangingBusy: () => timer !== null || startInFlight !== null || clock.now() < backoffEnd,
+    zoneRangingBusy: () =>
+      timer !== null || startInFlight !== null || clock.now() < backoffEnd || (earlyEnd !== null && earlyEnd.propertyId === wanted),
     rangingPropertyId: () => rangingProperty,
     lastWindowScores: () => [...lastScores],
+    endedEarlyReason: () => earlyEnd?.reason ?? null,
     freshZoneFix: (maxAgeMs) => zoneFixCache.freshZoneFix(maxAgeMs),
     onZoneFix: (listener) => zoneFixCache.onZoneFix(listener),
   };

@@ -55,6 +55,17 @@ const codePointLength = (text: string) => Array.from(text).length;
 const atMostChars = (schema: z.ZodString, max: number) =>
   schema.refine((text) => codePointLength(text) <= max, `Must be at most ${max} characters`);
 
+// What the database's [[:space:]] strips from a zone name's ends before counting: ASCII white
+// space only. JavaScript's trim also strips a no-break space, which the database keeps, and a
+// row the database holds must pass here too.
+const DATABASE_SPACE_EDGES = /^[ \t\n\v\f\r]+|[ \t\n\v\f\r]+$/g;
+const databaseTrimmed = (text: string) => text.replace(DATABASE_SPACE_EDGES, "");
+const zoneName = () =>
+  z
+    .string()
+    .transform(databaseTrimmed)
+    .pipe(atMostChars(z.string().min(1), 60));
+
 // The explicit scheme test keeps lenient URL implementations (React Native's) from
 // accepting relative paths.
 const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:/;
@@ -137,7 +148,7 @@ export type LocationPing = z.infer<typeof locationPingSchema>;
 export const propertyZoneSchema = z.object({
   id: uuid(),
   property_id: uuid(),
-  name: atMostChars(z.string().trim().min(1), 60),
+  name: zoneName(),
   floor: floorNumber(),
   center_lat: latitude(),
   center_lng: longitude(),

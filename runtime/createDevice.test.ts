@@ -3,6 +3,8 @@ import { BG_NOTIFICATION_TASK, GEOFENCE_TASK_NAME, LOCATION_TASK_NAME, RECONCILE
 import type { ScenarioPhone } from "../tracking/test/scenarioPhone";
 import { testScope } from "../tracking/test/testScope";
 import { createSite, createTestUser, setMode, storedPings, type TestUser } from "../tracking/test/service";
+import { withBeaconRoom } from "../tracking/test/scenarioWorld";
+import { UID } from "../ble/test/radio";
 
 
 const TASKS = [LOCATION_TASK_NAME, GEOFENCE_TASK_NAME, RECONCILE_TASK_NAME, BG_NOTIFICATION_TASK];
@@ -58,4 +60,28 @@ describe("createDevice", () => {
       "background check: no emergency, geofences re-armed, no GPS used",
     ]);
   });
+
+  it("ranging and the screens' discovery scan share one scanner bridge: closing discovery leaves the emergency's scan on", async () => {
+    const user = await createTestUser();
+    const site = await createSite({ members: [user.id] });
+    await withBeaconRoom(site);
+    await setMode(site, "danger");
+    const sp = await phoneFor(user, { latitude: site.lat, longitude: site.lng });
+    sp.phone.ble.addBeacon({ latitude: site.lat, longitude: site.lng, frames: [UID] });
+    const lists: number[] = [];
+    const discovery = await sp.act((d) => d.startDiscoveryScan((list) => lists.push(list.length), () => {}));
+    expect(discovery).not.toBeNull();
+    await sp.run(1000);
+
+    await sp.act((d) => d.startLocationUpdates(site.propertyId));
+    expect(sp.device.ble.scanner.activeScans()).toBe(2);
+    discovery?.stop();
+    await sp.run(4000);
+
+    expect(sp.device.ble.scanner.activeScans()).toBe(1);
+    expect(sp.phone.ble.scan()).not.toBeNull();
+    expect(sp.device.freshZoneFix()?.zoneName).toBe("Hall");
+    expect(lists.length).toBeGreaterThan(0);
+  });
 });
+

@@ -5,13 +5,17 @@
  * tests and the drill make one per simulated phone, and one again after each process restart.
  */
 import type { SupabaseClient } from "@supabase/supabase-js";
-import { createZoneFixCache, type ZoneFixCache } from "../ble/zoneFixCache";
-import { createZoneRanging, type ZoneRanging } from "../ble/zoneRanging";
+import { createDeviceBle, type DeviceBle } from "../ble/index";
+import type { DiscoveryScan } from "../ble/discoveryScan";
+import type { RawScan } from "../ble/rawScan";
+import type { ZoneFixCache } from "../ble/zoneFixCache";
+import type { ZoneRanging } from "../ble/zoneRanging";
 import type { GeofenceTaskData } from "../platform/geofencing";
 import type { Platform } from "../platform/index";
 import type { LocationTaskData } from "../platform/location";
 import { createGeofences, type DebugLog, type Geofences } from "../tracking/geofences";
 import { createGeofenceTask } from "../tracking/geofenceTask";
+import { createModeCache } from "../tracking/modeCache";
 import { createLocationTask, type LocationTask } from "../tracking/locationTask";
 import { createPingQueue, type PingQueue } from "../tracking/pingQueue";
 import {
@@ -50,8 +54,12 @@ export interface Device
     Pick<TaskEventLog, "recordTaskEvent" | "readTaskDebug" | "clearTaskDebug">,
     Pick<LocationTask, "buildPing" | "publishHeading" | "freshHeading">,
     Pick<ZoneRanging, "startZoneRanging" | "stopZoneRanging" | "zoneRangingBusy" | "rangingPropertyId">,
-    Pick<ZoneFixCache, "freshZoneFix" | "onZoneFix"> {
+    Pick<ZoneFixCache, "freshZoneFix" | "onZoneFix">,
+    DiscoveryScan,
+    RawScan {
   readonly platform: Platform;
+  /** The device's one scanner bridge and what is built on it, for screens that need more. */
+  readonly ble: DeviceBle;
   readonly backend: SupabaseClient;
   /** The UI's navigator for notification taps; null while no screen is up. */
   setNavigator(navigate: NotificationNavigate | null): void;
@@ -71,8 +79,9 @@ export function createDevice({ platform, backend, debugLog = consoleDebugLog, pu
 
   const taskLog = createTaskEventLog({ kvStore, clock });
   const pingQueue = createPingQueue({ kvStore, backend, errorReporter });
-  const zoneFixCache = createZoneFixCache({ clock });
-  const zoneRanging = createZoneRanging({ ble, backend, clock, taskLog, errorReporter, zoneFixCache });
+  // One scanner bridge for ranging, discovery and raw scans, so the radio counts its consumers.
+  const deviceBle = createDeviceBle({ ble, backend, clock, taskLog, errorReporter, appState });
+  const { zoneRanging, zoneFixCache } = deviceBle;
   // Starts of ranging are not waited for by whoever asks; counting them lets a caller wait.
   const rangingPort: ZoneRangingPort = {
     startZoneRanging: (propertyId) => activity.track(zoneRanging.startZoneRanging(propertyId)),
@@ -100,8 +109,9 @@ export function createDevice({ platform, backend, debugLog = consoleDebugLog, pu
     tracking,
     zoneRanging: rangingPort,
   });
-  const geofences = createGeofences({ location, geofencing, backend, clock, errorReporter, taskLog, tracking, debugLog });
-  const geofenceTask = createGeofenceTask({ backend, secureStore, errorReporter, tracking });
+  const modeCache = createModeCache(clock);
+  const geofences = createGeofences({ location, geofencing, backend, clock, errorReporter, taskLog, tracking, debugLog, modeCache });
+  const geofenceTask = createGeofenceTask({ backend, secureStore, errorReporter, tracking, modeCache });
   const reconcile = createReconcile({ backend, backgroundTasks, secureStore, errorReporter, taskLog, tracking, geofences });
 
   let navigator: NotificationNavigate | null = null;
@@ -129,6 +139,10 @@ export function createDevice({ platform, backend, debugLog = consoleDebugLog, pu
     platform,
     backend,
     activity,
+    ble: deviceBle,
+    startDiscoveryScan: deviceBle.discovery.startDiscoveryScan,
+    rawScanSnapshot: deviceBle.rawScan.rawScanSnapshot,
+    rawScanPass: deviceBle.rawScan.rawScanPass,
     setNavigator(navigate) {
       navigator = navigate;
     },

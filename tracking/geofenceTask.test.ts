@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { TaskError } from "../platform/backgroundTasks";
 import type { GeofenceTaskData, GeofenceTransition } from "../platform/geofencing";
-import { ACTIVE_PROPERTY_KEY, GEOFENCE_TASK_NAME, insideFlagKey } from "./taskNames";
+import { ACTIVE_PROPERTY_KEY, GEOFENCE_TASK_NAME, insideFlagKey, LOCATION_TASK_NAME, PENDING_START_KEY } from "./taskNames";
 import { reads, type FlakyLink } from "./test/flakyLink";
 import type { ScenarioPhone } from "./test/scenarioPhone";
 import { createSite, createTestUser, geofenceEvents, setMode, type TestSite, type TestUser } from "./test/service";
@@ -24,7 +24,7 @@ function transition(site: TestSite, eventType: GeofenceTransition): GeofenceTask
 
 /** Hands one event to the geofence task as the OS does, and waits for what it started. */
 async function osReports(sp: ScenarioPhone, data: unknown, error: TaskError | null = null): Promise<void> {
-  await sp.act(() => sp.phone.tasks.deliver(GEOFENCE_TASK_NAME, data, error));
+  await sp.act(() => sp.phone.geofencing.report(GEOFENCE_TASK_NAME, data, error));
 }
 
 const flagOf = (sp: ScenarioPhone, site: TestSite) => sp.phone.secureStore.peek(insideFlagKey(site.propertyId));
@@ -156,5 +156,29 @@ describe("geofence task", () => {
 
     expect(sp.phone.secureStore.peek(insideFlagKey("p"))).toBe("1");
     expect(sp.phone.errorReporter.captures).toEqual([]);
+  });
+});
+
+describe("a geofence run that dies", () => {
+  it("between writing the inside flag and starting tracking is finished by the next run, whatever it reports", async () => {
+    const user = await createTestUser();
+    const endangered = await createSite({ members: [user.id] });
+    const other = await createSite({ members: [user.id] });
+    await setMode(endangered, "danger");
+    const sp = await phoneFor(user);
+    const died = sp.phone.killAt({ operation: "secureStore.setItem", arg: insideFlagKey(endangered.propertyId) });
+
+    void sp.phone.geofencing.report(GEOFENCE_TASK_NAME, transition(endangered, "enter"));
+    await died;
+    await sp.settle();
+    expect(flagOf(sp, endangered)).toBe("1");
+    expect(sp.phone.location.backgroundUpdates(LOCATION_TASK_NAME)).toBeNull();
+
+    // The next run the OS starts a process for reports another property.
+    await sp.act(() => sp.phone.geofencing.report(GEOFENCE_TASK_NAME, transition(other, "exit")));
+
+    expect(sp.phone.location.backgroundUpdates(LOCATION_TASK_NAME)).not.toBeNull();
+    expect(sp.phone.secureStore.peek(ACTIVE_PROPERTY_KEY)).toBe(endangered.propertyId);
+    expect(sp.phone.secureStore.peek(PENDING_START_KEY)).toBeNull();
   });
 });

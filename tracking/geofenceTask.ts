@@ -4,7 +4,8 @@ import type { ErrorReporter } from "../platform/errorReporter";
 import type { GeofenceTaskData } from "../platform/geofencing";
 import type { SecureStorePort } from "../platform/secureStore";
 import { safeReporter } from "./failures";
-import { ACTIVE_PROPERTY_KEY, GEOFENCE_TASK_NAME } from "./taskNames";
+import type { ModeCache } from "./modeCache";
+import { ACTIVE_PROPERTY_KEY, GEOFENCE_TASK_NAME, PENDING_START_KEY } from "./taskNames";
 
 /** What the geofence handler needs of the tracking controller. */
 export interface GeofenceTaskTracking {
@@ -21,6 +22,8 @@ export interface GeofenceTaskDeps {
   secureStore: SecureStorePort;
   errorReporter: ErrorReporter;
   tracking: GeofenceTaskTracking;
+  /** Modes this process read a moment ago, as registration leaves them for its reports. */
+  modeCache?: ModeCache;
 }
 
 export interface GeofenceTask {
@@ -37,17 +40,42 @@ function transitionOf(data: unknown): { propertyId: string; entered: boolean } |
   return { propertyId: identifier, entered: eventType === "enter" };
 }
 
-export function createGeofenceTask({ backend, secureStore, errorReporter, tracking }: GeofenceTaskDeps): GeofenceTask {
+export function createGeofenceTask({ backend, secureStore, errorReporter, tracking, modeCache }: GeofenceTaskDeps): GeofenceTask {
   const reporter = safeReporter(errorReporter);
   const reportTask = (error: unknown) => reporter.capture(error, { task: GEOFENCE_TASK_NAME });
 
   async function inDanger(propertyId: string): Promise<boolean> {
+    const recent = modeCache?.recent(propertyId);
+    if (recent) return recent === "danger";
     const { data, error } = await backend
       .from("current_property_state")
       .select("mode")
       .eq("property_id", propertyId)
-      .maybeSingle();
+      .maybeSingle()
+      .retry(false);
     return !error && (data as { mode?: unknown } | null)?.mode === "danger";
+  }
+
+  async function startAndSettle(propertyId: string): Promise<void> {
+    await tracking.startLocationUpdates(propertyId);
+    await secureStore.removeItem(PENDING_START_KEY).catch(() => undefined);
+  }
+
+  /** A run that died between the inside flag and the start left its property behind. */
+  async function finishDiedStart(current: string): Promise<void> {
+    const pending = await secureStore.getItem(PENDING_START_KEY).catch(() => null);
+    if (pending === null) return;
+    if (pending === current) {
+      // This run's own event decided about that property already.
+      await secureStore.removeItem(PENDING_START_KEY).catch(() => undefined);
+      return;
+    }
+    if (await tracking.isTracking()) {
+      await secureStore.removeItem(PENDING_START_KEY).catch(() => undefined);
+      return;
+    }
+    if ((await tracking.believedInsideGeofence(pending)) && (await inDanger(pending))) await startAndSettle(pending);
+    else await secureStore.removeItem(PENDING_START_KEY).catch(() => undefined);
   }
 
   async function handleGeofenceEvent(body: TaskBody<GeofenceTaskData>): Promise<void> {
@@ -83,12 +111,17 @@ export function createGeofenceTask({ backend, secureStore, errorReporter, tracki
       }
 
       if (entered) {
+        if (danger) await secureStore.setItem(PENDING_START_KEY, propertyId);
         await tracking.markInsideGeofence(propertyId);
-        if (danger) await tracking.startLocationUpdates(propertyId);
+        if (danger) await startAndSettle(propertyId);
+        else await finishDiedStart(propertyId);
         return;
       }
       await tracking.markOutsideGeofence(propertyId);
-      if (!(await tracking.isTracking())) return;
+      if (!(await tracking.isTracking())) {
+        await finishDiedStart(propertyId);
+        return;
+      }
       const active = await secureStore.getItem(ACTIVE_PROPERTY_KEY);
       if (active === null || active === propertyId) await tracking.stopLocationUpdates();
     } catch (error) {

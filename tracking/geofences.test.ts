@@ -26,6 +26,12 @@ async function memberWithSite(radius = 100): Promise<{ user: TestUser; site: Tes
   return { user, site };
 }
 
+/**
+ * For the app's own inside check: the sides the OS reports again on registration would write the
+ * same flags and hide what the check did.
+ */
+const ownCheckOnly: ScenarioPhoneOptions = { relax: ["geofence-registration"] };
+
 const fixReads = (sp: ScenarioPhone) =>
   sp.phone.instrumentation.count({ capability: "location", operation: "getCurrentPosition" }) +
   sp.phone.instrumentation.count({ capability: "location", operation: "getLastKnownPosition" });
@@ -60,7 +66,8 @@ describe("registerPropertyGeofences", () => {
     );
     expect(regions).toHaveLength(2);
     expect(sp.phone.secureStore.peek(insideFlagKey(here.propertyId))).toBe("1");
-    expect(sp.phone.secureStore.peek(insideFlagKey(far.propertyId))).toBeNull();
+    // The OS reported the side of the far one on registration.
+    expect(sp.phone.secureStore.peek(insideFlagKey(far.propertyId))).toBe("0");
     expect(sp.phone.errorReporter.breadcrumbs.map((b) => b.message)).toContain("registered 2 geofence region(s)");
     const texts = sp.debugLines.map((l) => l.text);
     expect(texts.slice(0, 5)).toEqual([
@@ -125,12 +132,18 @@ describe("registerPropertyGeofences", () => {
     expect(sp.phone.geofencing.regions(GEOFENCE_TASK_NAME)).toHaveLength(1);
   });
 
-  it("when the OS refuses geofencing (no background permission) answers false and reports it", async () => {
+  it.each<[string, ScenarioPhoneOptions["location"], string]>([
+    ["without background permission", { background: "denied" }, "no background location permission"],
+    ["with location off", { servicesEnabled: false }, "location services off"],
+  ])("a registration that would arm nothing %s answers false, and the task-event log says why", async (_label, location, reason) => {
     const { user, site } = await memberWithSite();
-    const sp = await phoneFor(user, { at: around(site, 0), location: { background: "denied" } });
+    const sp = await phoneFor(user, { at: around(site, 0), location });
 
     expect(await sp.act((d) => d.registerPropertyGeofences({ insideSync: "always" }))).toBe(false);
-    expect(sp.phone.errorReporter.capturesTagged("where", "registerPropertyGeofences")).toHaveLength(1);
+
+    expect(sp.notes.map((n) => n.note)).toEqual([`geofences not armed: ${reason}`]);
+    expect(sp.debugLines.find((l) => l.text === "[geofence-reg] not armed")?.value).toBe(reason);
+    expect(sp.phone.instrumentation.count({ operation: "geofencing.start" })).toBe(0);
   });
 
   it("chooses the inside check by the app's state when not told: a fix in the foreground, none in the background", async () => {
@@ -150,7 +163,12 @@ describe("registerPropertyGeofences", () => {
     const safe = await createSite({ members: [user.id] });
     const danger = await createSite({ members: [user.id] });
     await setMode(danger, "danger");
-    const sp = await phoneFor(user, { at: around(danger, 0), appState: "background" });
+    // Which regions are checked is the question here, not whether the OS lets the start through.
+    const sp = await phoneFor(user, {
+      at: around(danger, 0),
+      appState: "background",
+      relax: ["geofence-registration", "foreground-service-exemption"],
+    });
 
     expect(await sp.act((d) => d.registerPropertyGeofences({ insideSync: "danger-only" }))).toBe(true);
 
@@ -177,7 +195,7 @@ describe("syncInitialInsideState", () => {
     ["101 m out of a 100 m fence without accuracy", 100, 101, null, false],
   ])("%s: inside %s", async (_label, radius, north, accuracy, inside) => {
     const { user, site } = await memberWithSite(radius);
-    const sp = await phoneFor(user, { at: around(site, north, accuracy) });
+    const sp = await phoneFor(user, { at: around(site, north, accuracy), ...ownCheckOnly });
 
     await sp.act((d) => d.registerPropertyGeofences({ insideSync: "always" }));
 
@@ -188,7 +206,7 @@ describe("syncInitialInsideState", () => {
 
   it("an outside answer keeps an earlier inside flag", async () => {
     const { user, site } = await memberWithSite();
-    const sp = await phoneFor(user, { at: around(site, 5000) });
+    const sp = await phoneFor(user, { at: around(site, 5000), ...ownCheckOnly });
     await sp.act((d) => d.markInsideGeofence(site.propertyId));
 
     await sp.act((d) => d.registerPropertyGeofences({ insideSync: "always" }));
@@ -271,7 +289,7 @@ describe("getInitialFix", () => {
 
   it("no fix at all: nothing marked, and the give-up is logged", async () => {
     const { user, site } = await memberWithSite();
-    const sp = await phoneFor(user, { at: around(site, 0), location: { fixDelayMs: null } });
+    const sp = await phoneFor(user, { at: around(site, 0), location: { fixDelayMs: null }, ...ownCheckOnly });
 
     const registered = sp.device.registerPropertyGeofences({ insideSync: "always" });
     await sp.run(26_000, 1000);

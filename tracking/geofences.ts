@@ -4,6 +4,7 @@ import type { ErrorReporter } from "../platform/errorReporter";
 import type { GeofenceRegion, GeofencingPort } from "../platform/geofencing";
 import type { LocationFix, LocationPort } from "../platform/location";
 import { safeReporter } from "./failures";
+import type { ModeCache } from "./modeCache";
 import { GEOFENCE_TASK_NAME } from "./taskNames";
 
 /** The device's debug log: a text and, where there is one, the value it reports. */
@@ -12,9 +13,22 @@ export type DebugLog = (text: string, value?: unknown) => void;
 /** "always" checks every region against a fresh fix; "danger-only" only those in Danger Mode. */
 export type InsideSync = "always" | "danger-only";
 
+/** What registration read of the member's properties, for a reconcile of the same run. */
+export interface MembershipReads {
+  /** The member's property ids, in the order the membership query returned them. */
+  propertyIds: string[];
+  /** Property id to mode, when the states were read (in "danger-only" runs). */
+  modes: Map<string, string> | null;
+}
+
 export interface RegisterGeofencesOptions {
   insideSync?: InsideSync;
+  /** Hears what was read, so that the run's reconcile need not read it again. */
+  onReads?: (reads: MembershipReads) => void;
 }
+
+/** Why the OS would arm no geofence now; null when it would. */
+export type UnarmedReason = "no background location permission" | "location services off";
 
 /** What this module needs of the tracking controller. */
 export interface GeofenceTracking {
@@ -36,6 +50,8 @@ export interface GeofencesDeps {
   taskLog: GeofenceTaskLog;
   tracking: GeofenceTracking;
   debugLog: DebugLog;
+  /** Where the modes a registration read are kept for the OS's reports that follow it. */
+  modeCache?: ModeCache;
 }
 
 export interface Geofences {
@@ -80,13 +96,18 @@ function regionOf(row: unknown): GeofenceRegion | null {
   return { identifier: id, latitude, longitude, radius };
 }
 
-function dangerIds(rows: unknown): Set<string> {
-  const ids = new Set<string>();
-  if (!Array.isArray(rows)) return ids;
+function modesOf(rows: unknown): Map<string, string> {
+  const modes = new Map<string, string>();
+  if (!Array.isArray(rows)) return modes;
   for (const row of rows) {
-    if (isRecord(row) && row.mode === "danger" && typeof row.property_id === "string") ids.add(row.property_id);
+    if (isRecord(row) && typeof row.mode === "string" && typeof row.property_id === "string") modes.set(row.property_id, row.mode);
   }
-  return ids;
+  return modes;
+}
+
+function membershipIdsOf(rows: unknown): string[] {
+  if (!Array.isArray(rows)) return [];
+  return rows.flatMap((row) => (isRecord(row) && typeof row.property_id === "string" ? [row.property_id] : []));
 }
 
 export function createGeofences(deps: GeofencesDeps): Geofences {
@@ -172,7 +193,8 @@ export function createGeofences(deps: GeofencesDeps): Geofences {
           .from("current_property_state")
           .select("mode")
           .eq("property_id", region.identifier)
-          .maybeSingle();
+          .maybeSingle()
+          .retry(false);
         const mode: unknown = isRecord(data) ? data.mode : undefined;
         log("[geofence-init] marked inside, mode =", mode);
         if (mode === "danger") {
@@ -194,9 +216,30 @@ export function createGeofences(deps: GeofencesDeps): Geofences {
     }
   }
 
-  async function registerPropertyGeofences(options: RegisterGeofencesOptions = {}): Promise<boolean> {
+  async function unarmedReason(): Promise<UnarmedReason | null> {
+    const background = await location.getBackgroundPermission();
+    if (!background.granted) return "no background location permission";
+    if (!(await location.hasServicesEnabled())) return "location services off";
+    return null;
+  }
+
+  // A registration asked for while the same kind runs joins it: the start-up paths of the app
+  // ask at once (session read, sign-in event), and each would take its own fix.
+  const running = new Map<InsideSync, Promise<boolean>>();
+
+  function registerPropertyGeofences(options: RegisterGeofencesOptions = {}): Promise<boolean> {
+    const insideSync: InsideSync = options.insideSync ?? (tracking.isAppActive() ? "always" : "danger-only");
+    const joined = options.onReads ? undefined : running.get(insideSync);
+    if (joined) return joined;
+    const run = register(insideSync, options).finally(() => {
+      if (running.get(insideSync) === run) running.delete(insideSync);
+    });
+    running.set(insideSync, run);
+    return run;
+  }
+
+  async function register(insideSync: InsideSync, options: RegisterGeofencesOptions): Promise<boolean> {
     try {
-      const insideSync: InsideSync = options.insideSync ?? (tracking.isAppActive() ? "always" : "danger-only");
       log("[geofence-reg] START");
       const userId = await sessionUserId();
       log("[geofence-reg] user", userId ?? "NONE");
@@ -206,15 +249,26 @@ export function createGeofences(deps: GeofencesDeps): Geofences {
       log("[geofence-reg] foreground permission", permission.status);
       if (!permission.granted) return false;
 
+      // The OS takes a registration it cannot serve and says nothing, so ask first.
+      const unarmed = await unarmedReason();
+      if (unarmed) {
+        log("[geofence-reg] not armed", unarmed);
+        await taskLog.recordTaskEvent(`geofences not armed: ${unarmed}`);
+        return false;
+      }
+
       const { data: rows, error } = await backend
         .from("property_members")
-        .select("properties:property_id(id, center_lat, center_lng, radius_meters)")
-        .eq("user_id", userId);
+        .select("property_id, properties:property_id(id, center_lat, center_lng, radius_meters)")
+        .eq("user_id", userId)
+        .retry(false);
       log("[geofence-reg] members query", { rows: Array.isArray(rows) ? rows.length : 0, error: error?.message ?? null });
       if (error) {
         reporter.capture(error, { where: "registerPropertyGeofences" });
         return false;
       }
+      const propertyIds = membershipIdsOf(rows);
+      options.onReads?.({ propertyIds, modes: null });
 
       const regions: GeofenceRegion[] = [];
       for (const row of rows ?? []) {
@@ -229,6 +283,21 @@ export function createGeofences(deps: GeofencesDeps): Geofences {
         return true;
       }
 
+      // Read before arming, so that the reports the OS gives on registration find them.
+      let modes: Map<string, string> | null = null;
+      if (insideSync !== "always") {
+        const { data: states, error: statesError } = await backend
+          .from("current_property_state")
+          .select("property_id, mode")
+          .in("property_id", propertyIds)
+          .retry(false);
+        modes = statesError || !Array.isArray(states) ? null : modesOf(states);
+        if (modes) {
+          deps.modeCache?.remember(modes, propertyIds);
+          options.onReads?.({ propertyIds, modes });
+        }
+      }
+
       await geofencing.startGeofencing(
         GEOFENCE_TASK_NAME,
         regions.map((region) => ({ ...region, notifyOnEnter: true, notifyOnExit: true })),
@@ -240,15 +309,7 @@ export function createGeofences(deps: GeofencesDeps): Geofences {
         return true;
       }
 
-      const { data: states, error: statesError } = await backend
-        .from("current_property_state")
-        .select("property_id, mode")
-        .in(
-          "property_id",
-          regions.map((region) => region.identifier),
-        );
-      const danger = statesError ? new Set<string>() : dangerIds(states);
-      const endangered = regions.filter((region) => danger.has(region.identifier));
+      const endangered = regions.filter((region) => modes?.get(region.identifier) === "danger");
       if (endangered.length === 0) {
         await taskLog.recordTaskEvent("background check: no emergency, geofences re-armed, no GPS used");
         return true;

@@ -194,7 +194,8 @@ describe("a delivery that stores its fixes", () => {
     const first = w.d.deliver([firstFix]);
     await link.whenHeld(1);
     await deliverNext(w, INSIDE);
-    expect(await w.d.queue.queueLength()).toBe(1);
+    // Both wait in the store: the first until its request is answered.
+    expect(await w.d.queue.queueLength()).toBe(2);
     link.release();
     await first;
     expect(await storedPings(w.user.id)).toHaveLength(1);
@@ -206,17 +207,34 @@ describe("a delivery that stores its fixes", () => {
   });
 
   it.each([
-    ["nothing was flushed", 0, { skip: 0 }, "insert FAILED — 2 pings queued"],
-    ["the flush sent the queue", 1, { skip: 1 }, "insert FAILED after flush — 2 queued"],
-  ])("notes a failed insert when %s, and keeps the rows", async (_label, queued, rule, note) => {
+    ["the queue was empty", 0],
+    ["pings were queued before", 1],
+  ])("notes a failed insert when %s, and keeps the rows behind those queued", async (_label, queued) => {
     const w = await tracked();
     if (queued > 0) await w.d.queue.enqueuePings([w.d.task.buildPing(w.user.id, w.site.propertyId, fixNear(w.phone.clock, w.site))]);
-    link.add({ fate: { kind: "offline" }, match: pingInserts, ...rule });
+    link.add({ fate: { kind: "offline" }, match: pingInserts });
     await deliverNext(w, INSIDE, INSIDE);
-    expect((await w.d.notes()).slice(-1)).toEqual([note]);
-    expect(await w.d.queue.queueLength()).toBe(2);
-    expect(await storedPings(w.user.id)).toHaveLength(queued);
+    expect((await w.d.notes()).slice(-1)).toEqual(["insert FAILED — 2 pings queued"]);
+    expect(await w.d.queue.queueLength()).toBe(queued + 2);
+    expect(await storedPings(w.user.id)).toHaveLength(0);
     expect(await fireCount(w.d)).toBe(1);
+  });
+
+  it("puts the rows in the queue before the insert leaves, so a process killed meanwhile loses none", async () => {
+    const w = await tracked();
+    link.add({ fate: { kind: "hold" }, match: pingInserts, times: 1 });
+    w.phone.clock.advance(1000);
+    void w.d.deliver([fixNear(w.phone.clock, w.site, INSIDE)]);
+    await link.whenHeld(1);
+    w.phone.killProcess();
+    // The dead process's request never reaches the service.
+    link.add({ fate: { kind: "offline" }, match: pingInserts, times: 1 });
+    link.release();
+
+    const next = createTrackingTestDevice(w.phone, w.d.backend);
+    expect(await next.queue.queueLength()).toBe(1);
+    expect(await next.queue.flushQueue()).toBe(1);
+    expect(await storedPings(w.user.id)).toHaveLength(1);
   });
 });
 
@@ -274,12 +292,16 @@ describe("leaving the geofence", () => {
     expect(await fireCount(w.d)).toBe(stopsAt);
   });
 
-  it("judges only the last fix of a batch", async () => {
+  it.each<[string, FixOptions[][], boolean, number]>([
+    ["three batches ending outside, each after an inside fix", [[INSIDE, OUTSIDE], [INSIDE, OUTSIDE], [INSIDE, OUTSIDE]], true, 6],
+    ["three batches ending inside", [[OUTSIDE, INSIDE], [OUTSIDE, INSIDE], [OUTSIDE, INSIDE]], true, 6],
+    ["one power-saving batch that walks out", [[INSIDE, INSIDE, OUTSIDE, OUTSIDE, OUTSIDE]], false, 2],
+    ["a walk out across two batches", [[INSIDE, OUTSIDE], [OUTSIDE, OUTSIDE, OUTSIDE]], false, 2],
+  ])("judges every fix of a batch: %s", async (_label, batches, stillTracking, stored) => {
     const w = await tracked();
-    for (let i = 0; i < 3; i++) await deliverNext(w, OUTSIDE, INSIDE);
-    expect(tracking(w)).toBe(true);
-    for (let i = 0; i < 3; i++) await deliverNext(w, INSIDE, OUTSIDE);
-    expect(tracking(w)).toBe(false);
+    for (const batch of batches) await deliverNext(w, ...batch);
+    expect(tracking(w)).toBe(stillTracking);
+    expect(await storedPings(w.user.id)).toHaveLength(stored);
   });
 
   it.each([

@@ -40,7 +40,7 @@ export interface LocationTaskDeps {
   clock: Clock;
   errorReporter: ErrorReporter;
   taskLog: { recordTaskEvent(note: string, countsAsFire?: boolean): Promise<void> };
-  pingQueue: Pick<PingQueue, "flushQueue" | "postOrQueue" | "enqueuePings">;
+  pingQueue: Pick<PingQueue, "flushQueue" | "enqueuePings" | "readQueue">;
   tracking: Pick<TrackingController, "stopLocationUpdates" | "markOutsideGeofence">;
   zoneRanging: ZoneRangingPort;
 }
@@ -124,7 +124,8 @@ export function createLocationTask({
       .from("properties")
       .select("center_lat, center_lng, radius_meters")
       .eq("id", propertyId)
-      .maybeSingle();
+      .maybeSingle()
+      .retry(false);
     if (error) return null;
     const found = geometryOf(data);
     if (found) geometries.set(propertyId, found);
@@ -175,10 +176,16 @@ export function createLocationTask({
     outsideInARow = 0;
   }
 
+  /**
+   * The rows go to the persistent queue before any request leaves, so a process killed mid-request
+   * loses none (a resent row is stored once by the table's unique key); one flush then sends the
+   * queue oldest first.
+   */
   async function upload(rows: LocationPingRow[]): Promise<void> {
+    await pingQueue.enqueuePings(rows);
     const sent = await pingQueue.flushQueue();
-    const stored = await pingQueue.postOrQueue(rows);
-    if (stored) return;
+    const left = new Set((await pingQueue.readQueue()).map((row) => JSON.stringify(row)));
+    if (!rows.some((row) => left.has(JSON.stringify(row)))) return;
     await note(sent === 0 ? `insert FAILED — ${rows.length} pings queued` : `insert FAILED after flush — ${rows.length} queued`);
   }
 
@@ -212,11 +219,14 @@ export function createLocationTask({
 
     requestZoneRanging(propertyId);
 
+    // No retries of the library's own: they wait on timers a backgrounded phone may not fire, and
+    // overtake later deliveries; a failed read goes straight to the fallback.
     const { data: state, error: modeError } = await backend
       .from("current_property_state")
       .select("mode")
       .eq("property_id", propertyId)
-      .maybeSingle();
+      .maybeSingle()
+      .retry(false);
     if (modeError) {
       await note(`mode check errored (${modeError.message}) — continuing`, true);
     } else if (state) {
@@ -231,15 +241,23 @@ export function createLocationTask({
       await note("mode check returned no row — continuing", true);
     }
 
-    const answer = await outsideTest(propertyId, fixes[n - 1]);
-    if (answer === "outside") {
-      outsideInARow += 1;
-      if (outsideInARow >= OUTSIDE_ANSWERS_TO_STOP) {
-        await leaveGeofence(userId, propertyId);
-        return;
+    // Every fix answers on its own: under power saving one batch holds minutes of them, and the
+    // exit must show on the first batch that holds it.
+    let streakFrom = 0;
+    for (let i = 0; i < n; i++) {
+      const answer = await outsideTest(propertyId, fixes[i]);
+      if (answer === "outside") {
+        if (outsideInARow === 0) streakFrom = i;
+        outsideInARow += 1;
+        if (outsideInARow >= OUTSIDE_ANSWERS_TO_STOP) {
+          // What was fixed before the member left is still the episode's record.
+          await pingQueue.enqueuePings(fixes.slice(0, streakFrom).map((fix) => buildPing(userId, propertyId, fix)));
+          await leaveGeofence(userId, propertyId);
+          return;
+        }
+      } else if (answer === "inside") {
+        outsideInARow = 0;
       }
-    } else if (answer === "inside") {
-      outsideInARow = 0;
     }
 
     const rows = fixes.map((fix) => buildPing(userId, propertyId, fix));

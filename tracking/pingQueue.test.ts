@@ -230,10 +230,10 @@ describe("posting or queueing", () => {
     expect(insertsSeen()).toBe(0);
   });
 
-  it("stores the list at once, in the given order", async () => {
+  it("stores the list at once, oldest first", async () => {
     const { user, site, queue } = await setup();
     expect(await queue.postOrQueue([ping(user, site, 2), ping(user, site, 1)])).toBe(true);
-    expect(await storedTimes(user.id)).toEqual([at(2), at(1)]);
+    expect(await storedTimes(user.id)).toEqual([at(1), at(2)]);
     expect(await queue.queueLength()).toBe(0);
   });
 
@@ -245,7 +245,8 @@ describe("posting or queueing", () => {
     await queue.enqueuePings([ping(user, site, 1)]);
     link.add({ fate, match: pingInserts });
     expect(await queue.postOrQueue([ping(user, site, 3), ping(user, site, 2)])).toBe(false);
-    expect(timesOf(await queue.readQueue())).toEqual([at(1), at(3), at(2)]);
+    // The list went into the queue before its request left; the failed batch goes back sorted.
+    expect(timesOf(await queue.readQueue())).toEqual([at(1), at(2), at(3)]);
     expect(await storedPings(user.id)).toEqual([]);
   });
 });
@@ -314,28 +315,49 @@ describe("a batch the backend refuses for good", () => {
   });
 });
 
-describe("a store that cannot be emptied for a flush", () => {
+describe("a store that refuses the write that settles a flush", () => {
   it.each([
-    ["the insert succeeds", null, 2, [] as number[]],
-    ["the insert fails", { kind: "offline" as const }, 0, [1, 2, 3]],
-  ])("keeps every ping exactly once when %s", async (_label, fate, sent, left) => {
+    ["the insert succeeds", null, 2],
+    ["the insert fails", { kind: "offline" as const }, 0],
+  ])("keeps every ping, and the next flush stores each exactly once, when %s", async (_label, fate, sent) => {
     const { user, site, phone, queue } = await setup();
     await queue.enqueuePings([ping(user, site, 2), ping(user, site, 1)]);
-    phone.kvStore.fail({ op: "set", key: OFFLINE_QUEUE_KEY, times: 1 });
     link.add({ fate: { kind: "hold" }, match: pingInserts, times: 1 });
-    if (fate) link.add({ fate, match: pingInserts });
+    const remove = fate ? link.add({ fate, match: pingInserts, times: 1 }) : () => undefined;
     const flush = queue.flushQueue();
     await link.whenHeld(1);
     await queue.enqueuePings([ping(user, site, 3)]);
+    phone.kvStore.fail({ op: "set", key: OFFLINE_QUEUE_KEY, times: 1 });
     link.release();
     expect(await flush).toBe(sent);
-    const queued = timesOf(await queue.readQueue()).sort();
-    if (fate === null) {
-      expect(queued).toEqual([at(3)]);
-      expect(await storedTimes(user.id)).toEqual([at(1), at(2)]);
-    } else {
-      expect(queued).toEqual(left.map(at));
-    }
+    expect(timesOf(await queue.readQueue()).sort()).toEqual([1, 2, 3].map(at));
+    remove();
+    await queue.flushQueue();
+    expect(await storedTimes(user.id)).toEqual([1, 2, 3].map(at));
+    expect(await queue.queueLength()).toBe(0);
+  });
+});
+
+describe("a process killed while a flush is out", () => {
+  it("loses no ping: the batch stays stored until the backend settled it", async () => {
+    const { user, site, phone } = await setup();
+    const backend = await restoreSignedInSession(phone, user, { url: link.url });
+    cleanups.push(() => disposeBackend(backend));
+    const deps = () => ({ kvStore: phone.platform.kvStore, backend, errorReporter: phone.errorReporter });
+    const first = createPingQueue(deps());
+    expect(await first.postOrQueue([ping(user, site, 1)])).toBe(true);
+    link.add({ fate: { kind: "hold" }, match: pingInserts, times: 1 });
+    void first.postOrQueue([ping(user, site, 2)]);
+    await link.whenHeld(1);
+    phone.killProcess();
+    // The dead process's request never reaches the service.
+    link.add({ fate: { kind: "offline" }, match: pingInserts, times: 1 });
+    link.release();
+
+    const next = createPingQueue(deps());
+    expect(timesOf(await next.readQueue())).toEqual([at(2)]);
+    expect(await next.flushQueue()).toBe(1);
+    expect(await storedTimes(user.id)).toEqual([at(1), at(2)]);
   });
 });
 

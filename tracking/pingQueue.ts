@@ -22,7 +22,7 @@ export interface PingQueue {
   queueLength(): Promise<number>;
   /** Sends the whole queue; the number of pings stored, 0 when nothing was sent. */
   flushQueue(): Promise<number>;
-  /** True when stored now (or there was nothing to store), false when queued instead. */
+  /** Queues the pings and flushes; true when they are stored (or there were none), false when still queued. */
   postOrQueue(pings: readonly LocationPingRow[]): Promise<boolean>;
   clearQueue(): Promise<void>;
 }
@@ -116,19 +116,19 @@ export function createPingQueue({ kvStore, backend, errorReporter }: PingQueueDe
     return (await readQueue()).length;
   }
 
+  /**
+   * The batch stays in the store while its request is out and only what the backend settled is
+   * taken out afterwards, so a process killed mid-request loses nothing; what is sent twice is
+   * stored once thanks to the table's unique key.
+   */
   async function flushQueue(): Promise<number> {
     if (flushing) return 0;
     flushing = true;
     try {
-      const taken = await lock.run(async () => {
-        const queued = await readStored();
-        if (queued.length === 0) return null;
-        // From here on new pings collect apart from this batch.
-        return { batch: queued, emptied: await writeQueue([]) };
-      });
-      if (taken === null) return 0;
+      const queued = await readQueue();
+      if (queued.length === 0) return 0;
 
-      const batch = byRecordedAt(taken.batch);
+      const batch = byRecordedAt(queued);
       const { stored, refused, unsent, failure } = await storePings(batch, insert);
       if (failure !== null) {
         report.breadcrumb({
@@ -142,32 +142,23 @@ export function createPingQueue({ kvStore, backend, errorReporter }: PingQueueDe
           where: "ping-queue/flush",
         });
       }
-
-      if (taken.emptied) {
-        if (unsent.length > 0) {
-          await lock.run(async () => {
-            await writeQueue([...unsent, ...(await readStored())]);
-          });
-        }
-      } else if (unsent.length < batch.length) {
-        // The batch could not be taken out of the store, so it is still there, ahead of what
-        // came since: take out what is settled, or the next flush would send it again.
-        await lock.run(async () => {
-          await writeQueue(without(await readStored(), [...stored, ...refused]));
-        });
-      }
+      // What is left of the batch goes back sorted, ahead of the pings queued meanwhile.
+      await lock.run(async () => {
+        await writeQueue([...unsent, ...without(await readStored(), batch)]);
+      });
       return stored.length;
     } finally {
       flushing = false;
     }
   }
 
+  /** Queued first, so that a process killed while the request is out loses nothing. */
   async function postOrQueue(pings: readonly LocationPingRow[]): Promise<boolean> {
     if (pings.length === 0) return true;
-    const outcome = await insert(pings);
-    if (outcome.ok) return true;
     await enqueuePings(pings);
-    return false;
+    await flushQueue();
+    const left = new Set((await readQueue()).map((ping) => JSON.stringify(ping)));
+    return !pings.some((ping) => left.has(JSON.stringify(ping)));
   }
 
   async function clearQueue(): Promise<void> {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { PushMessage } from "../platform/sim/simPush";
 import { CHAT_ROUTE, LIVE_MAP_ROUTE, type NotificationRoute } from "./pushNotifications";
-import { ACTIVE_PROPERTY_KEY, BG_NOTIFICATION_TASK, insideFlagKey } from "./taskNames";
+import { ACTIVE_PROPERTY_KEY, BG_NOTIFICATION_TASK, insideFlagKey, LOCATION_TASK_NAME } from "./taskNames";
 import { type ScenarioPhone, type ScenarioPhoneOptions } from "./test/scenarioPhone";
 import { createSite, createTestUser, serviceRole, setMode, type TestUser } from "./test/service";
 import { testScope } from "./test/testScope";
@@ -192,17 +192,30 @@ describe("handleModeChangePush", () => {
 });
 
 describe("the background notification task", () => {
-  it("handles a push that arrives while the app is in the background", async () => {
+  /** The server's danger push: data only, with the texts the app shows itself. */
+  const dataOnly = (propertyId: string): PushMessage => ({
+    data: { type: "mode_change", property_id: propertyId, mode: "danger", title: "Danger Mode: School", body: "Follow your safety instructions." },
+  });
+
+  it.each<[string, "alive" | "killed", (propertyId: string) => PushMessage, string[], string[]]>([
+    ["a data-only push, app in the background", "alive", dataOnly, ["BG notification task fired", "mode_change push: danger", "startLocationUpdates OK"], ["Danger Mode: School"]],
+    ["a data-only push, app killed", "killed", dataOnly, ["BG notification task fired", "mode_change push: danger", "startLocationUpdates OK"], ["Danger Mode: School"]],
+    ["a notification push, app killed", "killed", (id) => modeChange(id, "danger"), [], ["Mode"]],
+  ])("%s", async (_label, process, message, notes, shown) => {
     const user = await createTestUser();
     const site = await createSite({ members: [user.id] });
     const sp = await phoneFor(user, { appState: "background" });
     sp.phone.secureStore.put(insideFlagKey(site.propertyId), "1");
     await sp.act((d) => d.wirePushHandlers());
+    if (process === "killed") await sp.kill();
 
-    await sp.act(async () => void sp.phone.push.deliver(modeChange(site.propertyId, "danger")));
+    sp.phone.push.deliver(message(site.propertyId));
+    await sp.settle();
+    if (sp.phone.processState() !== "dead") await sp.act(async () => undefined);
 
-    expect(sp.notes.map((n) => n.note).slice(0, 3)).toEqual(["BG notification task fired", "mode_change push: danger", "startLocationUpdates OK"]);
-    expect(await sp.device.isTracking()).toBe(true);
+    expect(sp.notes.map((n) => n.note).slice(0, 3)).toEqual(notes);
+    expect(sp.phone.location.backgroundUpdates(LOCATION_TASK_NAME) !== null).toBe(notes.length > 0);
+    expect(sp.phone.push.tray().map((n) => n.content.title)).toEqual(shown);
   });
 
   it("an error run is logged and reported under the task's name", async () => {

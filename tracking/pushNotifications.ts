@@ -70,6 +70,27 @@ export const SOS_ACTIONS: readonly NotificationAction[] = [
 export const LIVE_MAP_ROUTE = "/(admin)/live-map/[propertyId]";
 export const CHAT_ROUTE = "/(app)/chat/[propertyId]";
 
+/** The title and body a data-only push carries in its data, to be shown by the app. */
+function notificationTextsOf(found: Record<string, unknown> | null): { title: string; body: string; data: Record<string, unknown> } | null {
+  if (!found) return null;
+  const { title, body } = found;
+  if (typeof title !== "string" || typeof body !== "string" || title.trim() === "") return null;
+  return { title, body, data: { ...found } };
+}
+
+/** Whether the push arrived as a notification of its own (with a title or body the OS showed). */
+function pushShowedItself(payload: unknown): boolean {
+  if (typeof payload !== "object" || payload === null) return false;
+  const record = payload as { notification?: unknown; content?: unknown };
+  const holder = (typeof record.notification === "object" && record.notification !== null ? record.notification : payload) as {
+    content?: unknown;
+  };
+  const content = holder.content;
+  if (typeof content !== "object" || content === null) return false;
+  const { title, body } = content as { title?: unknown; body?: unknown };
+  return (typeof title === "string" && title !== "") || (typeof body === "string" && body !== "");
+}
+
 export function createPushNotifications(deps: PushNotificationsDeps): PushNotifications {
   const { push, device, backend, secureStore, clock, errorReporter, taskLog, tracking, navigate, pushProjectId } = deps;
   let categorySet = false;
@@ -135,6 +156,20 @@ export function createPushNotifications(deps: PushNotificationsDeps): PushNotifi
     }
   }
 
+  /**
+   * A data-only push shows nothing of its own (that is what lets it wake a killed app), so the
+   * texts it carries are shown here.
+   */
+  async function showCarriedNotification(payload: unknown): Promise<void> {
+    try {
+      const carried = notificationTextsOf(extractPushPayload(payload));
+      if (!carried || pushShowedItself(payload)) return;
+      await push.presentNotification({ ...carried, channelId: DEFAULT_CHANNEL_ID });
+    } catch (error) {
+      report(error, "presentNotification");
+    }
+  }
+
   async function handleModeChangePush(payload: unknown): Promise<void> {
     const change = modeChangeOf(payload);
     if (!change) {
@@ -142,6 +177,7 @@ export function createPushNotifications(deps: PushNotificationsDeps): PushNotifi
       return;
     }
     await note(`mode_change push: ${change.mode}`);
+    await showCarriedNotification(payload);
     try {
       if (change.mode === "safe") {
         await stopForSafe(change.property_id);

@@ -9,8 +9,9 @@ import { createSite, createTestUser, removeMember, serviceRole, setMode, type Te
 const scope = testScope();
 const link = (): Promise<FlakyLink> => scope.link();
 
+/** The root layout's foreground reconcile: a phone in the foreground may start its tracking service. */
 function phoneFor(user: TestUser, backendUrl?: string): Promise<ScenarioPhone> {
-  return scope.phone(user, { appState: "background", ...(backendUrl ? { backendUrl } : {}) });
+  return scope.phone(user, { appState: "active", ...(backendUrl ? { backendUrl } : {}) });
 }
 
 const refused = { kind: "refuse", status: 500, body: { code: "XX000", message: "unavailable" } } as const;

@@ -2,7 +2,7 @@ import type { SupabaseClient } from "@supabase/supabase-js";
 import type { BackgroundTaskResult, BackgroundTasksPort } from "../platform/backgroundTasks";
 import type { ErrorReporter } from "../platform/errorReporter";
 import type { SecureStorePort } from "../platform/secureStore";
-import type { RegisterGeofencesOptions } from "./geofences";
+import type { MembershipReads, RegisterGeofencesOptions } from "./geofences";
 import { safeReporter } from "./failures";
 import { RECONCILE_SCHEDULE_KEY, RECONCILE_TASK_NAME } from "./taskNames";
 
@@ -65,22 +65,33 @@ export function createReconcile(deps: ReconcileDeps): Reconcile {
   const reporter = safeReporter(errorReporter);
   let running = false;
 
-  async function pass(): Promise<void> {
+  /** What this pass decides from: read now, or handed over by the run's geofence registration. */
+  async function readMemberships(userId: string, given: MembershipReads | null): Promise<string[] | null> {
+    if (given) return given.propertyIds;
+    const members = await backend.from("property_members").select("property_id").eq("user_id", userId).retry(false);
+    return members.error ? null : propertyIdsOf(members.data);
+  }
+
+  async function readModes(propertyIds: string[], given: MembershipReads | null): Promise<Map<string, string> | null> {
+    if (given?.modes) return given.modes;
+    const states = await backend.from("current_property_state").select("property_id, mode").in("property_id", propertyIds).retry(false);
+    return states.error || !Array.isArray(states.data) ? null : modesOf(states.data);
+  }
+
+  async function pass(given: MembershipReads | null): Promise<void> {
     const { data: session } = await backend.auth.getSession();
     const userId = session.session?.user.id;
     if (!userId) return;
 
-    const members = await backend.from("property_members").select("property_id").eq("user_id", userId);
-    if (members.error) return;
-    const propertyIds = propertyIdsOf(members.data);
+    const propertyIds = await readMemberships(userId, given);
+    if (propertyIds === null) return;
     if (propertyIds.length === 0) {
       if (await tracking.isTracking()) await tracking.stopLocationUpdates();
       return;
     }
 
-    const states = await backend.from("current_property_state").select("property_id, mode").in("property_id", propertyIds);
-    if (states.error || !Array.isArray(states.data)) return;
-    const modes = modesOf(states.data);
+    const modes = await readModes(propertyIds, given);
+    if (modes === null) return;
 
     let target: string | null = null;
     for (const id of propertyIds) {
@@ -97,16 +108,20 @@ export function createReconcile(deps: ReconcileDeps): Reconcile {
     else if (target === null && tracked) await tracking.stopLocationUpdates();
   }
 
-  async function reconcileTrackingState(): Promise<void> {
+  async function reconcileWith(given: MembershipReads | null): Promise<void> {
     if (running) return;
     running = true;
     try {
-      await pass();
+      await pass(given);
     } catch (error) {
       reporter.capture(error, { where: "reconcileTrackingState" });
     } finally {
       running = false;
     }
+  }
+
+  function reconcileTrackingState(): Promise<void> {
+    return reconcileWith(null);
   }
 
   async function registerBackgroundReconcile(): Promise<void> {
@@ -125,8 +140,9 @@ export function createReconcile(deps: ReconcileDeps): Reconcile {
   async function runReconcileTask(): Promise<BackgroundTaskResult> {
     try {
       await taskLog.recordTaskEvent("background reconcile fired");
-      await geofences.registerPropertyGeofences({ insideSync: "danger-only" });
-      await reconcileTrackingState();
+      let reads: MembershipReads | null = null;
+      await geofences.registerPropertyGeofences({ insideSync: "danger-only", onReads: (r) => (reads = r) });
+      await reconcileWith(reads);
       return "success";
     } catch (error) {
       reporter.capture(error, { task: RECONCILE_TASK_NAME });

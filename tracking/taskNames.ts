@@ -13,6 +13,11 @@ export const RECONCILE_TASK_NAME = "halvo-background-reconcile";
 export const ACTIVE_PROPERTY_KEY = "halvo.active-property-id";
 /** Secure store: the version tag of the periodic reconcile registration. */
 export const RECONCILE_SCHEDULE_KEY = "halvo.reconcile-schedule";
+/**
+ * Secure store: the property whose tracking a geofence run was about to start; absent once
+ * started. A run that died before starting leaves it for the next run to finish.
+ */
+export const PENDING_START_KEY = "halvo.geofence-pending-start";
 /** Plain store: the task-event log. */
 export const TASK_DEBUG_KEY = "halvo.task-debug";
 /** Plain store: the offline ping queue. */

@@ -45,10 +45,11 @@ describe("periodic background tasks", () => {
     phone.tasks.defineTask(RECONCILE, () => "success");
     await api.registerPeriodicTask(RECONCILE, { minimumIntervalMinutes: 60 });
     phone.restartProcess();
-    expect(api.isTaskDefined(RECONCILE)).toBe(false);
-    expect(await api.isTaskRegistered(RECONCILE)).toBe(true);
-    await api.unregisterTask(RECONCILE);
-    expect(await api.isTaskRegistered(RECONCILE)).toBe(false);
+    const fresh = phone.platform.backgroundTasks;
+    expect(fresh.isTaskDefined(RECONCILE)).toBe(false);
+    expect(await fresh.isTaskRegistered(RECONCILE)).toBe(true);
+    await fresh.unregisterTask(RECONCILE);
+    expect(await fresh.isTaskRegistered(RECONCILE)).toBe(false);
   });
 
   it("loses an event that finds no handler, unless a launcher starts the app to define it", async () => {

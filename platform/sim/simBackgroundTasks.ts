@@ -57,13 +57,35 @@ export interface SimBackgroundTasks extends BackgroundTasksPort {
     has(name: string): boolean;
     drop(name: string): void;
   }): void;
+  /** False once the process died, until the OS starts a new one for an event. */
+  processAlive(): boolean;
+  /** A task handler is running and still within its time budget (when that rule is on). */
+  taskRunning(): boolean;
+  /** Lets the app start a foreground service from the background for `ms`. */
+  openExemptionWindow(ms: number): void;
+  inExemptionWindow(): boolean;
+  /** Heard when a handler run begins, for the parts of the process that wake with it. */
+  onRunStart(listener: () => void): void;
   resetProcess(): void;
   dispose(): void;
 }
 
 const MINUTE_MS = 60_000;
 
-export function createSimBackgroundTasks(clock: SimClock, appState: SimAppState): SimBackgroundTasks {
+export interface SimBackgroundTasksOptions {
+  /** A run keeps the process thawed for this long; null: as long as it runs. */
+  timeBudgetMs?: () => number | null;
+}
+
+export function createSimBackgroundTasks(
+  clock: SimClock,
+  appState: SimAppState,
+  options: SimBackgroundTasksOptions = {},
+): SimBackgroundTasks {
+  const runs = new Map<number, number>();
+  const runStartListeners: (() => void)[] = [];
+  let runSeq = 0;
+  let exemptUntil = -1;
   const handlers = new Map<string, TaskHandler<unknown>>();
   const periodic = new Map<string, PeriodicRegistration & { timer: TimerHandle | null; waiting: boolean }>();
   const sources: { has(name: string): boolean; drop(name: string): void }[] = [];
@@ -91,12 +113,17 @@ export function createSimBackgroundTasks(clock: SimClock, appState: SimAppState)
       error,
       executionInfo: { taskName, eventId: String(++eventSeq), appState: appState.current() },
     };
+    const run = ++runSeq;
+    runs.set(run, clock.now());
+    for (const listener of runStartListeners) listener();
     try {
       const result = await handler(body);
       return { delivered: true, result };
     } catch (e) {
       handlerErrors.push({ taskName, error: e });
       return { delivered: true, error: e };
+    } finally {
+      runs.delete(run);
     }
   }
 
@@ -187,8 +214,25 @@ export function createSimBackgroundTasks(clock: SimClock, appState: SimAppState)
     addRegistrationSource(source) {
       sources.push(source);
     },
+    processAlive: () => processRunning,
+    taskRunning() {
+      const budget = options.timeBudgetMs?.() ?? null;
+      for (const startedAt of runs.values()) {
+        if (budget === null || clock.now() - startedAt < budget) return true;
+      }
+      return false;
+    },
+    openExemptionWindow(ms) {
+      exemptUntil = Math.max(exemptUntil, clock.now() + ms);
+    },
+    inExemptionWindow: () => clock.now() <= exemptUntil,
+    onRunStart(listener) {
+      runStartListeners.push(listener);
+    },
     resetProcess() {
       handlers.clear();
+      runs.clear();
+      exemptUntil = -1;
       processRunning = false;
     },
     dispose() {

@@ -12,6 +12,7 @@ function east(m: number) {
   return { latitude, longitude, accuracy: 10 };
 }
 
+/** A fenced phone whose events count from after what registration itself reported. */
 async function fencedPhone(startM: number | null, regions: GeofenceRegion[] = [SCHOOL]) {
   const phone = createSimPhone({ permissions: "granted" });
   const events: string[] = [];
@@ -20,7 +21,9 @@ async function fencedPhone(startM: number | null, regions: GeofenceRegion[] = [S
   });
   phone.location.setPosition(startM === null ? null : east(startM));
   await phone.platform.geofencing.startGeofencing(TASK, regions);
-  return { phone, events };
+  await phone.clock.flush();
+  const atRegistration = events.splice(0);
+  return { phone, events, atRegistration };
 }
 
 async function walk(phone: SimPhone, metres: number[]) {
@@ -32,7 +35,6 @@ async function walk(phone: SimPhone, metres: number[]) {
 
 describe("geofence transitions", () => {
   it.each<[string, number | null, number[], string[]]>([
-    ["nothing for the side found at registration", 50, [], []],
     ["nothing for the side first found after registering without a position", null, [50, 20, 300], ["exit:school"]],
     ["enter once when crossing in", 300, [150, 60, 20, 0], ["enter:school"]],
     ["exit once when crossing out", 20, [60, 150, 400], ["exit:school"]],
@@ -42,6 +44,47 @@ describe("geofence transitions", () => {
     const { phone, events } = await fencedPhone(start);
     await walk(phone, path);
     expect(events).toEqual(expected);
+  });
+
+  it.each<[string, number | null, boolean, string[]]>([
+    ["inside", 50, false, ["enter:school"]],
+    ["outside", 300, false, ["exit:school"]],
+    ["without a position", null, false, []],
+    ["inside, on a lenient phone", 50, true, []],
+  ])("registration reports the side of every region again: %s", async (_name, start, lenient, expected) => {
+    const phone = createSimPhone({ permissions: "granted", relax: lenient ? ["geofence-registration"] : [] });
+    const events: string[] = [];
+    phone.tasks.defineTask<GeofenceTaskData>(TASK, ({ data }) => void (data && events.push(`${data.eventType}:${data.region.identifier}`)));
+    phone.location.setPosition(start === null ? null : east(start));
+    await phone.platform.geofencing.startGeofencing(TASK, [SCHOOL]);
+    await phone.clock.flush();
+    expect(events).toEqual(expected);
+  });
+
+  it.each<[string, (p: SimPhone) => void, (p: SimPhone) => void]>([
+    ["background permission missing", (p) => p.location.background.set("denied"), (p) => p.location.background.set("granted")],
+    ["location off", (p) => p.location.setServicesEnabled(false), (p) => p.location.setServicesEnabled(true)],
+  ])("registration with %s arms nothing and says nothing, also once it is back", async (_name, cut, restore) => {
+    const phone = createSimPhone({ permissions: "granted" });
+    const events: string[] = [];
+    phone.tasks.defineTask<GeofenceTaskData>(TASK, ({ data }) => void (data && events.push(data.eventType)));
+    phone.location.setPosition(east(300));
+    cut(phone);
+    await expect(phone.platform.geofencing.startGeofencing(TASK, [SCHOOL])).resolves.toBeUndefined();
+    expect(await phone.platform.geofencing.hasStartedGeofencing(TASK)).toBe(true);
+    expect(phone.geofencing.armed(TASK)).toBe(false);
+    restore(phone);
+    await walk(phone, [0, 300, 0]);
+    expect(events).toEqual([]);
+  });
+
+  it("hands transitions over as late as the OS is set to", async () => {
+    const { phone, events } = await fencedPhone(300);
+    phone.geofencing.setAlertLatency(20_000);
+    await walk(phone, [0]);
+    expect(events).toEqual([]);
+    await phone.clock.advanceAsync(20_000);
+    expect(events).toEqual(["enter:school"]);
   });
 
   it("reports each region of an overlapping pair with its own identifier", async () => {
@@ -75,7 +118,8 @@ describe("geofence transitions", () => {
     const far: GeofenceRegion = { identifier: "office", ...east(5000), radius: 100 };
     await phone.platform.geofencing.startGeofencing(TASK, [far]);
     await walk(phone, [0]);
-    expect(events).toEqual([]);
+    expect(events).toEqual(["exit:office"]);
+    events.length = 0;
     expect(phone.geofencing.regions(TASK)?.map((r) => r.region.identifier)).toEqual(["office"]);
     await phone.platform.geofencing.stopGeofencing(TASK);
     await walk(phone, [5000]);

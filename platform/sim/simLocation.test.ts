@@ -93,6 +93,7 @@ const noFg: Setup = (p) => p.location.foreground.set("denied");
 const noBg: Setup = (p) => p.location.background.set("denied");
 const servicesOff: Setup = (p) => p.location.setServicesEnabled(false);
 const inBackground: Setup = (p) => p.appState.set("background");
+const lenientGeofencing: Setup = (p) => p.rules.relax("geofence-registration");
 
 describe("what the OS refuses", () => {
   it.each<[string, Setup[], (p: SimPhone) => Promise<unknown>, RegExp]>([
@@ -104,8 +105,8 @@ describe("what the OS refuses", () => {
     ["a heading watch without permission", [noFg], (p) => p.platform.location.watchHeading(() => {}), /permission/],
     ["background updates without background permission", [noBg], (p) => p.platform.location.startBackgroundUpdates(TASK, UPDATES), /Background location/],
     ["background updates to an undefined task", [], (p) => p.platform.location.startBackgroundUpdates("nobody", UPDATES), /not defined/],
-    ["geofencing without background permission", [noBg], (p) => p.platform.geofencing.startGeofencing(TASK, []), /background location/],
-    ["geofencing with services off", [servicesOff], (p) => p.platform.geofencing.startGeofencing(TASK, []), /services are off/],
+    ["geofencing without background permission, on a lenient phone", [noBg, lenientGeofencing], (p) => p.platform.geofencing.startGeofencing(TASK, []), /background location/],
+    ["geofencing with services off, on a lenient phone", [servicesOff, lenientGeofencing], (p) => p.platform.geofencing.startGeofencing(TASK, []), /services are off/],
   ])("refuses %s", async (_name, setups, op, message) => {
     const { phone } = trackedPhone();
     for (const s of setups) s(phone);

@@ -19,6 +19,7 @@ import type { SimAppState } from "./simAppState";
 import type { SimBackgroundTasks } from "./simBackgroundTasks";
 import type { SimClock } from "./simClock";
 import { createSimPermission, type PromptAnswer, type SimPermission } from "./simPermission";
+import { createStrictRules, POWER_SAVING_BATCH_MS, type StrictRules } from "./strictRules";
 
 /** Where the phone really is. `floor` matters only to the radio (beacons on other floors). */
 export interface SimPosition {
@@ -70,6 +71,10 @@ export interface SimLocationOptions {
   fixDelayMs?: number | null;
 }
 
+/** What Android answers to a foreground service started from the background. */
+export const FOREGROUND_START_REFUSED =
+  "ForegroundServiceStartNotAllowedException: startForegroundService() not allowed due to mAllowStartForeground false";
+
 export interface SimLocation extends LocationPort {
   readonly foreground: SimPermission;
   readonly background: SimPermission;
@@ -81,6 +86,12 @@ export interface SimLocation extends LocationPort {
   servicesEnabled(): boolean;
   setFixDelay(ms: number | null): void;
   setLastKnown(fix: LocationFix | null): void;
+  /**
+   * The OS's power saving (doze): while on and the app is in the background, background
+   * location comes in batches `batchEveryMs` apart.
+   */
+  setPowerSaving(on: boolean, batchEveryMs?: number): void;
+  powerSaving(): boolean;
   setCompass(reading: HeadingReading | null): void;
   /** An extra fix to every running watch now, as when another app asks the GPS. */
   pushFix(): void;
@@ -131,6 +142,7 @@ export function createSimLocation(
   tasks: SimBackgroundTasks,
   instrumentation: Instrumentation,
   options: SimLocationOptions = {},
+  rules: StrictRules = createStrictRules(),
 ): SimLocation {
   const changes = createListenerSet<void>();
   const changed = () => changes.emit();
@@ -144,6 +156,7 @@ export function createSimLocation(
   let lastKnown: LocationFix | null = null;
   let compass: HeadingReading | null = null;
   let path: { timer: TimerHandle; finish(): void } | null = null;
+  let dozeBatchMs: number | null = null;
 
   const pending = new Set<PendingRequest>();
   const watches = new Set<Watch>();
@@ -216,7 +229,8 @@ export function createSimLocation(
         u.batch.push(fix);
       }
     }
-    const deferred = u.options.deferredUpdatesIntervalMs ?? 0;
+    const dozing = dozeBatchMs !== null && rules.on("power-saving-batches") && appState.current() !== "active";
+    const deferred = Math.max(u.options.deferredUpdatesIntervalMs ?? 0, dozing ? (dozeBatchMs ?? 0) : 0);
     if (u.batch.length === 0 || clock.now() - u.lastBatchAt < deferred) return;
     const data: LocationTaskData = { locations: u.batch };
     u.batch = [];
@@ -359,6 +373,10 @@ export function createSimLocation(
       if (!foreground.granted()) throw new Error("Location permission not granted");
       if (!backgroundGranted()) throw new Error("Background location permission not granted");
       if (!tasks.isTaskDefined(taskName)) throw new Error(`Task '${taskName}' is not defined`);
+      const fromBackground = appState.current() !== "active";
+      if (request.foregroundService && fromBackground && rules.on("foreground-service-exemption") && !tasks.inExemptionWindow()) {
+        throw new Error(FOREGROUND_START_REFUSED);
+      }
       stopUpdates(taskName);
       const u: Updates = {
         taskName,
@@ -462,6 +480,10 @@ export function createSimLocation(
     setLastKnown(fix) {
       lastKnown = fix ? { ...fix } : null;
     },
+    setPowerSaving(on, batchEveryMs = POWER_SAVING_BATCH_MS) {
+      dozeBatchMs = on ? batchEveryMs : null;
+    },
+    powerSaving: () => dozeBatchMs !== null,
     setCompass(reading) {
       compass = reading ? { ...reading } : null;
       deliverHeading();

@@ -96,13 +96,20 @@ describe("process restart", () => {
 
     phone.restartProcess();
 
-    expect(await app.secureStore.getItem("k")).toBe("v");
-    expect(await app.geofencing.hasStartedGeofencing("geo")).toBe(true);
-    expect(app.backgroundTasks.isTaskDefined("geo")).toBe(false);
-    expect(app.appState.current()).toBe("background");
+    // The new process sees the phone through ports of its own; the dead one's answer nothing.
+    const fresh = phone.platform;
+    expect(fresh).not.toBe(app);
+    expect(await fresh.secureStore.getItem("k")).toBe("v");
+    expect(await fresh.geofencing.hasStartedGeofencing("geo")).toBe(true);
+    expect(fresh.backgroundTasks.isTaskDefined("geo")).toBe(false);
+    expect(fresh.appState.current()).toBe("background");
     expect(phone.dialogs.openAlerts()).toEqual([]);
     phone.appState.set("active");
     expect(stateEvents).toBe(0);
+    let answered = false;
+    void app.secureStore.getItem("k").then(() => (answered = true));
+    await phone.clock.flush();
+    expect(answered).toBe(false);
   });
 });
 
@@ -137,15 +144,30 @@ describe("push", () => {
     expect(bg).toMatchObject({ foreground: false, background: true, displayed: true });
   });
 
-  it("reaches the background task in a process the OS had to start", async () => {
+  it.each<[string, boolean, boolean, number]>([
+    ["a data-only push", false, false, 1],
+    ["a notification push", true, false, 0],
+    ["a notification push, on a lenient phone", true, true, 1],
+  ])("%s into a dead process: how often the task the OS had to start runs", async (_name, visible, lenient, runs) => {
     const { phone } = pushPhone();
+    if (lenient) phone.rules.relax("notification-push-wakes-nothing");
     await phone.platform.push.registerBackgroundTask("bg-push");
-    phone.restartProcess();
+    phone.killProcess();
     const got: unknown[] = [];
     phone.tasks.setLauncher(() => phone.tasks.defineTask("bg-push", ({ data }) => void got.push(data)));
-    phone.push.deliver(modeChange);
+    phone.push.deliver(visible ? modeChange : { data: modeChange.data });
     await phone.clock.flush();
-    expect(got).toHaveLength(1);
+    expect(got).toHaveLength(runs);
+    expect(phone.droppedPushes).toHaveLength(1 - runs);
+  });
+
+  it("shows a notification the app presents itself, only with the notification permission", async () => {
+    const { phone } = pushPhone();
+    const content = { title: "Danger Mode: School", body: "Follow your safety instructions.", data: { type: "mode_change" } };
+    await phone.platform.push.presentNotification(content);
+    phone.push.permission.set("denied");
+    await phone.platform.push.presentNotification(content);
+    expect(phone.push.tray().map((n) => n.content)).toEqual([{ ...content, categoryIdentifier: null }]);
   });
 
   it.each<[string, string | undefined, string, boolean]>([

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { Queryable } from "../../service/db/types";
 import { testDatabaseForFile } from "../../service/test/engine";
-import { createProperty, createUser, createZone, insertRow, randomHex, sqlStateIn } from "../../service/test/fixtures";
+import { asUser, createProperty, createUser, createZone, insertRow, randomHex, sqlState, sqlStateIn } from "../../service/test/fixtures";
 
 const t = testDatabaseForFile();
 
@@ -200,6 +200,26 @@ describe("constraints", () => {
       return sqlStateIn(q, () => insertRow(q, table, row(s)));
     });
     expect(code).toBe("23505");
+  });
+});
+
+describe("push tokens", () => {
+  // As the app registers its token on every sign-in: an upsert on the user and the token.
+  const register = (q: Queryable, user: string, token: string) =>
+    q.query(
+      `insert into public.device_push_tokens (user_id, expo_push_token, platform) values ($1, $2, 'android')
+       on conflict (user_id, expo_push_token) do update set updated_at = excluded.updated_at`,
+      [user, token],
+    );
+
+  it("belong to one user: another user's registration is refused, the same user's again only refreshes", async () => {
+    const { owner, other } = await t.db.asService(async (q) => ({ owner: (await createUser(q)).id, other: (await createUser(q)).id }));
+    const token = `RelayPushToken[${randomHex(16)}]`;
+    await asUser(t.db, owner, (q) => register(q, owner, token));
+    await asUser(t.db, owner, (q) => register(q, owner, token));
+    expect(await sqlState(() => asUser(t.db, other, (q) => register(q, other, token)))).toBe("23505");
+    const { rows } = await t.db.query("select user_id from public.device_push_tokens where expo_push_token = $1", [token]);
+    expect(rows).toEqual([{ user_id: owner }]);
   });
 });
 

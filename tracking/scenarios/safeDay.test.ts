@@ -39,7 +39,19 @@ it("a day in Safe Mode: no tracking, no scan, and the only location reads are th
   const sp = await startScenarioPhone(member, { at: standingAt(home), backendUrl: flaky.url, relay: true });
   cleanups.push(() => sp.dispose());
   const day0 = sp.phone.clock.now();
-  const until = (offset: number) => sp.run(day0 + offset - sp.phone.clock.now(), sp.phone.appState.current() === "active" ? FOREGROUND_STEP : BACKGROUND_STEP);
+  // Backend requests of every background step that held exactly one periodic run and nothing else.
+  const requestsPerRun: number[] = [];
+  const restRequests = () => flaky.seen.filter((r) => r.path.startsWith("/rest/v1/")).length;
+  const until = async (offset: number) => {
+    const foreground = sp.phone.appState.current() === "active";
+    const step = foreground ? FOREGROUND_STEP : BACKGROUND_STEP;
+    for (let left = day0 + offset - sp.phone.clock.now(); left > 0; left -= step) {
+      const runsBefore = sp.phone.tasks.periodicRuns.length;
+      const requestsBefore = restRequests();
+      await sp.run(Math.min(step, left), step);
+      if (!foreground && sp.phone.tasks.periodicRuns.length === runsBefore + 1) requestsPerRun.push(restRequests() - requestsBefore);
+    }
+  };
   const inForeground: number[] = [];
   let app: OpenApp = await openApp(sp);
   cleanups.push(() => app.close());
@@ -88,6 +100,10 @@ it("a day in Safe Mode: no tracking, no scan, and the only location reads are th
   await sp.restartProcess();
   await until(24 * HOUR);
 
+  // A background run costs at most two requests: what geofence registration read, reconcile uses.
+  expect(requestsPerRun.length).toBeGreaterThanOrEqual(10);
+  expect(requestsPerRun.filter((n) => n > 2)).toEqual([]);
+
   const { instrumentation } = sp.phone;
   // No background location updates and no BLE scan at any time.
   expect(instrumentation.count({ operation: "startBackgroundUpdates" })).toBe(0);
@@ -105,10 +121,13 @@ it("a day in Safe Mode: no tracking, no scan, and the only location reads are th
   expect(writes.every((r) => r.path.startsWith("/rest/v1/device_push_tokens"))).toBe(true);
   const secureWrites = new Set(sp.phone.secureStore.calls.filter((c) => c.op === "set").map((c) => c.key));
   expect([...secureWrites].filter((key) => !key.startsWith(SESSION_STORAGE_KEY)).sort()).toEqual(
-    [insideFlagKey(home.propertyId), RECONCILE_SCHEDULE_KEY].sort(),
+    [insideFlagKey(home.propertyId), insideFlagKey(far.propertyId), RECONCILE_SCHEDULE_KEY].sort(),
   );
   expect(sp.phone.secureStore.peek(ACTIVE_PROPERTY_KEY)).toBeNull();
   expect(sp.phone.secureStore.peek(insideFlagKey(home.propertyId))).toBe("1");
+  // Each registration makes the OS report the side of the far gym again.
+  expect(sp.phone.secureStore.peek(insideFlagKey(far.propertyId))).toBe("0");
+
   expect(new Set(sp.phone.kvStore.calls.filter((c) => c.op === "set").map((c) => c.key))).toEqual(new Set([TASK_DEBUG_KEY]));
   expect(sp.phone.kvStore.peek(OFFLINE_QUEUE_KEY)).toBeNull();
 

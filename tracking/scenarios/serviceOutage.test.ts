@@ -3,6 +3,8 @@ import { openApp } from "../test/scenarioApp";
 import { startScenarioPhone } from "../test/scenarioPhone";
 import { startOwnService, type OwnService } from "../test/scenarioService";
 import { everySecond, standingAt, withBeaconRoom } from "../test/scenarioWorld";
+import { startFlakyLink } from "../test/flakyLink";
+import { createSite, createTestUser, serviceUnderTest, setMode, storedTimes } from "../test/service";
 
 let service: OwnService;
 beforeAll(async () => {
@@ -58,5 +60,36 @@ it("a two-minute outage of the service mid-episode: every fix reaches the table 
   } finally {
     app.close();
     await sp.dispose();
+  }
+});
+
+it("a drop-out shorter than the client library's retry time: every fix once, in the order it was taken", async () => {
+  const member = await createTestUser();
+  const site = await createSite({ members: [member.id] });
+  await withBeaconRoom(site);
+  await setMode(site, "danger");
+  const flaky = await startFlakyLink(serviceUnderTest().url);
+  const sp = await startScenarioPhone(member, { at: standingAt(site), backendUrl: flaky.url, appState: "active" });
+  const app = await openApp(sp);
+  try {
+    const startedAt = sp.notes.find((n) => n.note === "startLocationUpdates OK")?.at ?? Number.NaN;
+    sp.phone.appState.set("background");
+    await sp.run(3000);
+
+    // Four deliveries without a network: far less than the library's 1 s + 2 s + 4 s of retries.
+    flaky.add({ fate: { kind: "offline" } });
+    await sp.run(4000);
+    flaky.heal();
+    await sp.run(6000);
+    await vi.waitFor(() => expect(sp.device.activity.pending()).toBe(0), { timeout: 20_000, interval: 50 });
+    await sp.run(1000);
+
+    // Received order is the order of the table's ids: the admin's marker never jumps back.
+    expect(await storedTimes(member.id)).toEqual(everySecond(startedAt, 14));
+    expect(await sp.device.queueLength()).toBe(0);
+  } finally {
+    app.close();
+    await sp.dispose();
+    await flaky.close();
   }
 });

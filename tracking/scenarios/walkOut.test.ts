@@ -32,13 +32,16 @@ it("walking out ends the episode after three outside deliveries; walking back in
   const [outLng, outLat] = offsetMeters(site.lat, site.lng, 0, 300);
   const centre = { latitude: site.lat, longitude: site.lng };
   const outside = { latitude: outLat, longitude: outLng };
+  // Registration may have recorded the OS's report that the phone is inside; the walk's rows follow.
+  const rowsBefore = (await geofenceEvents(member.id)).length;
+  const walkRows = async () => (await geofenceEvents(member.id)).slice(rowsBefore);
   const walkStart = sp.notes.length;
   sp.phone.location.playPath([centre, outside], { speedMps: WALK_MPS, accuracy: 5 });
   await sp.run(80_000);
 
   expect(await sp.device.isTracking()).toBe(false);
   expect(sp.phone.secureStore.peek(insideFlagKey(site.propertyId))).toBe("0");
-  expect(await geofenceEvents(member.id)).toEqual([{ property_id: site.propertyId, event_type: "exit" }]);
+  expect(await walkRows()).toEqual([{ property_id: site.propertyId, event_type: "exit" }]);
   const walkNotes = sp.notes.slice(walkStart).map((n) => n.note);
   const left = walkNotes.indexOf("left geofence (GPS) — stopping tracking");
   expect(left).toBeGreaterThan(0);
@@ -56,7 +59,7 @@ it("walking out ends the episode after three outside deliveries; walking back in
   sp.phone.location.playPath([outside, centre], { speedMps: WALK_MPS, accuracy: 5 });
   await sp.run(120_000);
 
-  expect(await geofenceEvents(member.id)).toEqual([
+  expect(await walkRows()).toEqual([
     { property_id: site.propertyId, event_type: "exit" },
     { property_id: site.propertyId, event_type: "enter" },
   ]);

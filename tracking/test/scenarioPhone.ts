@@ -6,14 +6,13 @@
  */
 import WebSocket from "ws";
 import { createBackendClient, type BackendClient } from "../../backend/client";
-import type { BackgroundTasksPort, TaskHandler } from "../../platform/backgroundTasks";
 import type { KvStorePort } from "../../platform/kvStore";
 import type { Platform } from "../../platform/index";
 import { createPushRelayClient, type PushRelayClient, type RelaySocketConstructor } from "../../platform/sim/pushRelayClient";
 import { createSimPhone, type SimPhone, type SimPhoneOptions } from "../../platform/sim/simPhone";
 import type { SimPosition } from "../../platform/sim/simLocation";
 import { createDevice, type Device } from "../../runtime/createDevice";
-import { GEOFENCE_TASK_NAME, TASK_DEBUG_KEY } from "../taskNames";
+import { TASK_DEBUG_KEY } from "../taskNames";
 import { installNetActivity, netInFlight, netStarted } from "./netActivity";
 import { serviceUnderTest, type TestUser } from "./service";
 import { disposeBackend, restoreSignedInSession } from "./session";
@@ -71,12 +70,13 @@ export interface ScenarioPhone {
   act<T>(work: (device: Device) => Promise<T>): Promise<T>;
   /** The process dies; the OS starts a fresh one, which builds the device again. */
   restartProcess(): Promise<void>;
+  /** The process dies and stays dead until the OS has an event for the app. */
+  kill(): Promise<void>;
   dispose(): Promise<void>;
 }
 
 /** Keeps every task-event note as it is written; the stored log keeps only the newest. */
-function recordingKvStore(store: KvStorePort, now: () => number, notes: RecordedNote[]): KvStorePort {
-  let lastCount = 0;
+function recordingKvStore(store: KvStorePort, now: () => number, notes: RecordedNote[], counting: { lastCount: number }): KvStorePort {
   return {
     getItem: (key) => store.getItem(key),
     async setItem(key, value) {
@@ -84,29 +84,13 @@ function recordingKvStore(store: KvStorePort, now: () => number, notes: Recorded
       if (key !== TASK_DEBUG_KEY) return;
       const log = JSON.parse(value) as { fireCount: number; events: { note: string }[] };
       const newest = log.events[0];
-      if (newest) notes.push({ note: newest.note, counted: log.fireCount > lastCount, at: now() });
-      lastCount = log.fireCount;
+      if (newest) notes.push({ note: newest.note, counted: log.fireCount > counting.lastCount, at: now() });
+      counting.lastCount = log.fireCount;
     },
     async removeItem(key) {
       await store.removeItem(key);
-      if (key === TASK_DEBUG_KEY) lastCount = 0;
+      if (key === TASK_DEBUG_KEY) counting.lastCount = 0;
     },
-  };
-}
-
-/** The task manager with the geofence handler run `latencyMs` after the OS reported. */
-function lateGeofenceAlerts(tasks: BackgroundTasksPort, platform: Platform, latencyMs: number): BackgroundTasksPort {
-  return {
-    defineTask<T>(name: string, handler: TaskHandler<T>) {
-      if (name !== GEOFENCE_TASK_NAME) return tasks.defineTask(name, handler);
-      tasks.defineTask<T>(name, (body) => {
-        platform.clock.setTimeout(() => void handler(body), latencyMs);
-      });
-    },
-    isTaskDefined: (name) => tasks.isTaskDefined(name),
-    isTaskRegistered: (name) => tasks.isTaskRegistered(name),
-    registerPeriodicTask: (name, options) => tasks.registerPeriodicTask(name, options),
-    unregisterTask: (name) => tasks.unregisterTask(name),
   };
 }
 
@@ -126,17 +110,18 @@ export async function startScenarioPhone(user: TestUser, options: ScenarioPhoneO
   });
   const notes: RecordedNote[] = [];
   const debugLines: DebugLine[] = [];
-  const kvStore = recordingKvStore(phone.platform.kvStore, () => phone.clock.now(), notes);
-  const tasks =
-    geofenceLatencyMs > 0
-      ? lateGeofenceAlerts(phone.platform.backgroundTasks, phone.platform, geofenceLatencyMs)
-      : phone.platform.backgroundTasks;
-  const platform: Platform = { ...phone.platform, kvStore, backgroundTasks: tasks };
+  const counting = { lastCount: 0 };
+  phone.geofencing.setAlertLatency(geofenceLatencyMs);
+  // Each process sees the phone through its own ports, which go dead with it.
+  const platformNow = (): Platform => ({
+    ...phone.platform,
+    kvStore: recordingKvStore(phone.platform.kvStore, () => phone.clock.now(), notes, counting),
+  });
   const url = backendUrl ?? service.url;
 
   let backend = await restoreSignedInSession(phone, user, { url });
   const build = (client: BackendClient): Device =>
-    createDevice({ platform, backend: client, debugLog: (text, value) => debugLines.push({ text, value }) });
+    createDevice({ platform: platformNow(), backend: client, debugLog: (text, value) => debugLines.push({ text, value }) });
   let device = build(backend);
   let relay: PushRelayClient | null = null;
 
@@ -207,6 +192,10 @@ export async function startScenarioPhone(user: TestUser, options: ScenarioPhoneO
       return result;
     },
     restartProcess,
+    async kill() {
+      phone.killProcess();
+      await disposeBackend(backend);
+    },
     async dispose() {
       relay?.close();
       phone.dispose();

@@ -33,18 +33,25 @@ function shortName(name: string): string {
   return chars.length <= 40 ? chars.join("") : `${chars.slice(0, 39).join("")}…`;
 }
 
-/** The notification a member sees; the data part is what the phone acts on. */
+/**
+ * A data-only, high-priority message: Android hands it to the app even when the app was killed
+ * (a message with a notification part would only be shown, waking no code), and lets the app start
+ * its foreground service. The app shows the title and body it carries itself.
+ */
 function modeChangeMessage(token: string, propertyId: string, propertyName: string, mode: Mode) {
   const name = shortName(propertyName);
   return {
     to: token,
-    title: mode === "danger" ? `Danger Mode: ${name}` : `Safe Mode: ${name}`,
-    body:
-      mode === "danger"
-        ? "An emergency has been declared. Follow your safety instructions. Your location is shared with the safety admins while you are on the property."
-        : "The emergency is over. Your location is no longer being shared.",
-    data: { type: "mode_change", property_id: propertyId, mode },
-    sound: "default",
+    data: {
+      type: "mode_change",
+      property_id: propertyId,
+      mode,
+      title: mode === "danger" ? `Danger Mode: ${name}` : `Safe Mode: ${name}`,
+      body:
+        mode === "danger"
+          ? "An emergency has been declared. Follow your safety instructions. Your location is shared with the safety admins while you are on the property."
+          : "The emergency is over. Your location is no longer being shared.",
+    },
     channelId: "default",
     priority: "high",
   };
