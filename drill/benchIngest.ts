@@ -10,7 +10,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { Worker } from "node:worker_threads";
 import type { Database, JwtClaims } from "../service/db/types";
-import { silentLogger } from "../service/http/log";
+import { silentLogger } from "../service/kernel/log";
 import { startService } from "../service/server";
 import { startPostgresServer } from "../service/test/postgresServer";
 

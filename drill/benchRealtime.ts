@@ -11,7 +11,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { Worker } from "node:worker_threads";
 import type { Database } from "../service/db/types";
-import type { Logger } from "../service/http/log";
+import type { Logger } from "../service/kernel/log";
 import { startService } from "../service/server";
 import { startPostgresServer } from "../service/test/postgresServer";
 

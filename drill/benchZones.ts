@@ -21,7 +21,7 @@ import { createRng, type Rng } from "../platform/sim/prng";
 import { createFakeClock, type SimClock } from "../platform/sim/simClock";
 import { createSimPhone, type SimPhone } from "../platform/sim/simPhone";
 import { createDevice, type Device } from "../runtime/createDevice";
-import { silentLogger } from "../service/http/log";
+import { silentLogger } from "../service/kernel/log";
 import { startService, type RunningService } from "../service/server";
 
 const SITE = { lat: 52.52, lng: 13.405 };

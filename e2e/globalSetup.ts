@@ -3,7 +3,7 @@ import net, { type AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 
-import { silentLogger } from "../service/http/log";
+import { silentLogger } from "../service/kernel/log";
 import { startProduct } from "../scripts/startProduct";
 
 async function freePort(): Promise<number> {

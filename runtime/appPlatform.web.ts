@@ -7,6 +7,8 @@ import type { AppPlatform } from "./appPlatform";
 /** The browser build: the page's phone, and the local relay's pushes delivered to it. */
 export function createAppPlatform(): AppPlatform {
   const web = createWebPlatform();
+  // End-to-end tests read what the page's phone did (its access instrumentation) from here.
+  (globalThis as { __halvoPhone?: unknown }).__halvoPhone = web.phone;
   return {
     platform: web.platform,
     phone: web.phone,

@@ -1,5 +1,5 @@
 import { spawn } from "node:child_process";
-import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
+import { copyFile, mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 
 export interface WebBuildOptions {
@@ -13,6 +13,10 @@ export interface WebBuildOptions {
    */
   cacheRoot?: string;
 }
+
+/** MapLibre's worker, served beside the app: the bundle cannot find it from its own address. */
+export const MAP_WORKER_SOURCE = path.join("node_modules", "maplibre-gl", "dist", "maplibre-gl-worker.mjs");
+export const MAP_WORKER_FILE = "maplibre-gl-worker.mjs";
 
 export const DEFAULT_CACHE_ROOT = path.join("node_modules", ".cache", "halvo-web");
 const SETTINGS_FILE = "build-settings.json";
@@ -56,6 +60,8 @@ export async function exportWeb({ outputDir = "dist", env = process.env, cacheRo
     child.on("error", () => resolve(1));
     child.on("exit", (exit) => resolve(exit ?? 1));
   });
-  if (code === 0) await writeFile(stampFile, stamp);
+  if (code !== 0) return code;
+  await copyFile(MAP_WORKER_SOURCE, path.join(outputDir, MAP_WORKER_FILE));
+  await writeFile(stampFile, stamp);
   return code;
 }

@@ -8,7 +8,7 @@ import { chromium, expect, type Page } from "@playwright/test";
 
 import { askForCode } from "../e2e/app";
 import { codeFor, propertyWithInvite, uniqueEmail } from "../e2e/backend";
-import { silentLogger } from "../service/http/log";
+import { silentLogger } from "../service/kernel/log";
 import { startProduct } from "./startProduct";
 
 // Screenshots of the first screens at a phone's size, for a person to look at:

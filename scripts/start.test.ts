@@ -5,7 +5,7 @@ import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 
 import { runAdmin } from "../service/admin";
-import { silentLogger } from "../service/http/log";
+import { silentLogger } from "../service/kernel/log";
 import { readOutbox, outboxPath } from "../service/mail/outbox";
 import { parseWebPort, redirectAllowFor } from "./startSettings";
 import { startProduct, StartError } from "./startProduct";

@@ -1,9 +1,9 @@
 import { fileURLToPath } from "node:url";
 
 import { noteRunningService } from "../service/admin";
-import { getAuthSettings } from "../service/auth/settings";
-import { getConfig, type ServiceConfig } from "../service/config";
-import type { Logger } from "../service/http/log";
+import { getAuthSettings } from "../service/kernel/authSettings";
+import { getConfig, type ServiceConfig } from "../service/kernel/config";
+import type { Logger } from "../service/kernel/log";
 import { startService, type RunningService } from "../service/server";
 import { DEFAULT_CACHE_ROOT, exportWeb } from "./exportWeb";
 import { parseWebPort, redirectAllowFor, webBuildEnv } from "./startSettings";

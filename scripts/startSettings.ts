@@ -1,7 +1,7 @@
 import path from "node:path";
 
-import { DEFAULT_DATA_DIR } from "../service/config";
-import { DEFAULT_REDIRECT_ALLOW } from "../service/auth/settings";
+import { DEFAULT_DATA_DIR } from "../service/kernel/config";
+import { DEFAULT_REDIRECT_ALLOW } from "../service/kernel/authSettings";
 import { outboxPath } from "../service/mail/outbox";
 
 export const DEFAULT_WEB_PORT = 8081;
@@ -61,6 +61,8 @@ export function webBuildEnv({ serviceUrl, anonKey, webOrigin, env }: WebBuildInp
     EXPO_PUBLIC_INVITE_LINK_BASE: setting(env, "EXPO_PUBLIC_INVITE_LINK_BASE") ?? webOrigin,
     EXPO_PUBLIC_LEGAL_WEB_BASE: setting(env, "EXPO_PUBLIC_LEGAL_WEB_BASE") ?? `${webOrigin}/legal`,
     EXPO_PUBLIC_REVIEW_ACCOUNT_EMAIL: review,
+    // Without a map token the maps stand on the service's plain offline styles.
+    EXPO_PUBLIC_MAP_OFFLINE_STYLE_BASE: setting(env, "EXPO_PUBLIC_MAP_OFFLINE_STYLE_BASE") ?? `${serviceUrl}/map/v1/styles`,
   };
 }
 

@@ -8,7 +8,7 @@ import { USAGE, noteRunningService, parseAdminArgs, runAdmin } from "./admin";
 import { SET_ROLE_PATH } from "./auth/adminCommands";
 import { verifyPassword } from "./auth/passwords";
 import { openDatabase } from "./db/open";
-import { silentLogger } from "./http/log";
+import { silentLogger } from "./kernel/log";
 import { startService, type RunningService } from "./server";
 import { TEST_ENGINE } from "./test/engine";
 import { startPostgresServer, type PostgresServer } from "./test/postgresServer";
@@ -204,11 +204,13 @@ describe("admin command line", () => {
       ["an unknown role", () => ({ apikey: service.serviceRoleKey, authorization: `Bearer ${service.serviceRoleKey}` }), { email: "x@example.test", role: "owner" }, 400],
       ["a bad address", () => ({ apikey: service.serviceRoleKey, authorization: `Bearer ${service.serviceRoleKey}` }), { email: "nobody", role: "admin" }, 400],
     ])("the endpoint refuses a call with %s and changes nothing", async (_label, headers, body, status) => {
-      const response = await fetch(`${service.url}${SET_ROLE_PATH}`, {
-        method: "PUT",
-        headers: { "content-type": "application/json", ...headers() },
-        body: JSON.stringify(body),
-      });
+      const response = await service.fetch(
+        new Request(`${service.url}${SET_ROLE_PATH}`, {
+          method: "PUT",
+          headers: { "content-type": "application/json", ...headers() },
+          body: JSON.stringify(body),
+        }),
+      );
       expect(response.status).toBe(status);
       expect(await roleOf("x@example.test")).toBeUndefined();
     });

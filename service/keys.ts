@@ -3,7 +3,7 @@ import { chmod, mkdir, readFile, rename, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { errors as joseErrors, jwtVerify, SignJWT, type JWTPayload } from "jose";
 import type { DbRole, JwtClaims } from "./db/types";
-import { errors } from "./http/errors";
+import { fail } from "./kernel/errors";
 
 export const JWT_ISSUER = "halvo";
 export const MIN_JWT_SECRET_LENGTH = 32;
@@ -72,14 +72,16 @@ async function loadSecret(dataDir: string, configured: string | null): Promise<s
 
 function refusal(error: unknown): Error {
   if (error instanceof joseErrors.JWTExpired) {
-    return errors.unauthorized("PGRST303", "JWT expired", {
+    return fail("jwtExpired", "JWT expired", {
       headers: { "www-authenticate": 'Bearer error="invalid_token", error_description="JWT expired"' },
+      cause: error,
     });
   }
   const reason = error instanceof joseErrors.JWSSignatureVerificationFailed ? "signature verification failed" : "malformed token";
-  return errors.unauthorized("PGRST301", "Invalid JWT", {
+  return fail("invalidJwt", "Invalid JWT", {
     details: reason,
     headers: { "www-authenticate": `Bearer error="invalid_token", error_description="${reason}"` },
+    cause: error,
   });
 }
 
@@ -103,7 +105,7 @@ export async function loadKeys({ dataDir, jwtSecret }: KeyOptions): Promise<Serv
       throw refusal(error);
     }
     if (typeof payload.role !== "string" || !DB_ROLES.has(payload.role)) {
-      throw errors.unauthorized("PGRST301", "Invalid JWT", { details: "the role claim is missing or not allowed" });
+      throw fail("invalidJwt", "Invalid JWT", { details: "the role claim is missing or not allowed" });
     }
     const claims = Object.freeze({ ...payload, role: payload.role }) as JwtClaims;
     if (verified.size >= VERIFIED_CACHE_SIZE) {

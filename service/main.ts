@@ -1,4 +1,5 @@
-import { getConfig, parseServiceArgs, type ServiceConfig } from "./config";
+import { getAuthSettings, type AuthSettings } from "./kernel/authSettings";
+import { getConfig, parseServiceArgs, type ServiceConfig } from "./kernel/config";
 import { startService } from "./server";
 
 function oneLine(error: unknown): string {
@@ -12,13 +13,16 @@ function fail(error: unknown): never {
 }
 
 async function main(): Promise<void> {
+  // Every setting is read here, once, so a malformed one stops the start before anything opens.
   let config: ServiceConfig;
+  let authSettings: AuthSettings;
   try {
     config = getConfig(parseServiceArgs(process.argv.slice(2)));
+    authSettings = getAuthSettings();
   } catch (error) {
     fail(error);
   }
-  const service = await startService({ config }).catch(fail);
+  const service = await startService({ config, authSettings }).catch(fail);
   // Only these two lines go to stdout, so scripts can read them; notes go to stderr.
   console.log(`SUPABASE_URL=${service.url}`);
   console.log(`SUPABASE_ANON_KEY=${service.anonKey}`);

@@ -1,20 +1,19 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import type { ServiceConfig } from "./config";
 import type { Database } from "./db/types";
-import { consoleLogger, type Logger } from "./http/log";
+import { authPart } from "./auth/part";
+import { functionsPart } from "./functions";
+import type { MountedPart, PartDeps, ServicePart } from "./http/part";
 import { createRouter, type FetchClient, type Route } from "./http/router";
-import { restRoutes } from "./http/routes/rest";
-import { adminRoutes } from "./auth/adminCommands";
-import type { AuthSettings } from "./auth/settings";
-import { startAuth } from "./auth/startAuth";
+import { restPart } from "./http/routes/rest";
+import { getAuthSettings, type AuthSettings } from "./kernel/authSettings";
+import type { ServiceConfig } from "./kernel/config";
+import { consoleLogger, type Logger } from "./kernel/log";
 import { loadKeys, type ServiceKeys } from "./keys";
-import { buildCatalogue, loadCatalogue, type Catalogue } from "./rest/catalogue";
-import { createRestApi } from "./rest/restApi";
-import { startRealtime } from "./realtime/realtime";
-import { storageRoutes } from "./storage/routes";
-import { functionRoutes } from "./functions";
-import { mountPush } from "./push";
+import { mapStylePart } from "./mapStyle/routes";
+import { pushPart } from "./push";
+import { realtimePart } from "./realtime/realtime";
+import { storagePart } from "./storage/routes";
 
 export interface StartOptions {
   config: ServiceConfig;
@@ -23,7 +22,7 @@ export interface StartOptions {
   database?: Database;
   /** Further routes (tests add their fixtures' helpers this way); they get the service's parts. */
   extraRoutes?: (parts: { db: Database; keys: ServiceKeys }) => Route[];
-  /** Sign-in settings; read from the environment when not given. */
+  /** Sign-in settings; read from the environment at start when not given. */
   authSettings?: AuthSettings;
 }
 
@@ -60,38 +59,53 @@ function listen(server: Server, port: number, host: string): Promise<AddressInfo
   });
 }
 
+/** Closes the mounted parts last first; one that fails is logged and the rest still close. */
+async function closeParts(mounted: readonly MountedPart[], names: readonly string[], log: Logger): Promise<void> {
+  for (let i = mounted.length - 1; i >= 0; i--) {
+    try {
+      await mounted[i]?.close();
+    } catch (error) {
+      log.error(`${names[i] ?? "a part"}: closing failed`, error);
+    }
+  }
+}
+
 /**
  * Starts the service in this process: the database (which locks its data directory), the keys,
- * the catalogue, then the HTTP listener on the configured host and port.
+ * every part's setup SQL, the parts, then the HTTP listener on the configured host and port.
+ * Closing runs the other way: the listener stops accepting, the parts close last first (with the
+ * sockets they upgraded), then the database.
  */
-export async function startService({ config, log = consoleLogger, extraRoutes, database, authSettings }: StartOptions): Promise<RunningService> {
+export async function startService({ config, log = consoleLogger, extraRoutes, database, authSettings = getAuthSettings() }: StartOptions): Promise<RunningService> {
   // The engines load only when the service opens its own database.
   const db = database ?? (await (await import("./db/open")).openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, statementTimeoutMs: config.statementTimeoutMs }));
   const closeDb = (): Promise<void> => (database ? Promise.resolve() : db.close());
   let server: Server | undefined;
+  const mounted: MountedPart[] = [];
+  const names: string[] = [];
   try {
     const keys = await loadKeys({ dataDir: config.dataDir, jwtSecret: config.jwtSecret });
-    // Filled just before listening, once every part has set up its schema.
-    let catalogue: Catalogue = buildCatalogue({ relations: null, foreign_keys: null, functions: null });
-    const rest = createRestApi({ db, catalogue: () => catalogue, log });
+    const deps: PartDeps = { db, keys, dataDir: config.dataDir, log };
+    const rest = restPart(deps);
+    const parts: ServicePart[] = [rest, authPart({ ...deps, settings: authSettings }), realtimePart(deps), storagePart(deps), functionsPart({ keys }), pushPart(deps), mapStylePart()];
+    for (const part of parts) await part.setup();
     const router = createRouter(log);
-    for (const route of restRoutes({ rest, keys })) router.add(route);
-    for (const route of await startAuth({ db, keys, dataDir: config.dataDir, log, settings: authSettings })) router.add(route);
-    for (const route of adminRoutes({ db, keys })) router.add(route);
+    for (const part of parts) {
+      const done = await part.mount();
+      mounted.push(done);
+      names.push(part.name);
+      for (const route of done.routes) router.add(route);
+      for (const upgrade of done.upgrades) router.addUpgrade(upgrade);
+    }
     for (const route of extraRoutes?.({ db, keys }) ?? []) router.add(route);
 
     const httpServer = createServer({ keepAliveTimeout: 30_000 }, router.handle);
     server = httpServer;
     httpServer.on("upgrade", router.handleUpgrade);
-    await startRealtime({ router, db, keys, log, httpServer });
-    for (const route of storageRoutes({ db, keys, dataDir: config.dataDir, log })) router.add(route);
-    for (const route of functionRoutes({ keys })) router.add(route);
-    await mountPush({ router, db, keys, dataDir: config.dataDir, log, httpServer });
     httpServer.on("clientError", function onClientError(_error, socket) {
       if (socket.writable) socket.end("HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
       else socket.destroy();
     });
-    catalogue = await db.asService((q) => loadCatalogue(q));
     const address = await listen(httpServer, config.port, config.host);
     const host = address.family === "IPv6" ? `[${address.address}]` : address.address;
 
@@ -104,15 +118,14 @@ export async function startService({ config, log = consoleLogger, extraRoutes, d
       db,
       keys,
       fetch: (request, client) => router.fetch(request, client),
-      async reloadCatalogue() {
-        catalogue = await db.asService((q) => loadCatalogue(q));
-      },
+      reloadCatalogue: () => rest.reloadCatalogue(),
       close() {
         closing ??= (async () => {
-          await new Promise<void>((resolve) => {
-            httpServer.close(() => resolve());
-            httpServer.closeAllConnections();
-          });
+          // Upgraded sockets hold close() open until their parts close them.
+          const stopped = new Promise<void>((resolve) => httpServer.close(() => resolve()));
+          httpServer.closeAllConnections();
+          await closeParts(mounted, names, log);
+          await stopped;
           await closeDb();
         })();
         return closing;
@@ -120,6 +133,7 @@ export async function startService({ config, log = consoleLogger, extraRoutes, d
     };
   } catch (error) {
     server?.close();
+    await closeParts(mounted, names, log);
     await closeDb();
     throw error;
   }

@@ -1,5 +1,1 @@
-import { PlaceholderScreen } from "../../ui/PlaceholderScreen";
-
-export default function Profile() {
-  return <PlaceholderScreen title="Profile" testID="profile-screen" />;
-}
+export { ProfileScreen as default } from "../../features/profile/ProfileScreen";

@@ -1,5 +1,1 @@
-import { PlaceholderScreen } from "../../ui/PlaceholderScreen";
-
-export default function DebugScreen() {
-  return <PlaceholderScreen title="Diagnostics" testID="debug-screen" />;
-}
+export { DiagnosticsScreen as default } from "../../features/diagnostics/DiagnosticsScreen";

@@ -1,7 +1,7 @@
 import type { Readable, Writable } from "node:stream";
 import type { Database } from "../db/types";
 import { authenticate } from "../http/authenticate";
-import { errors } from "../http/errors";
+import { fail } from "../kernel/errors";
 import type { Route } from "../http/router";
 import type { ServiceKeys } from "../keys";
 import { authErrors, jsonReply, renderAuthError } from "./authErrors";
@@ -150,7 +150,7 @@ export function adminRoutes({ db, keys }: { db: Database; keys: ServiceKeys }): 
       async handle(ctx) {
         const caller = await authenticate(ctx, keys);
         if (caller.role !== "service_role" || ctx.header("authorization") === undefined) {
-          throw errors.forbidden("not_admin", "User not allowed");
+          throw fail("notAdmin", "User not allowed");
         }
         const body = await ctx.json(authErrors.badJson);
         const fields = typeof body === "object" && body !== null ? (body as Record<string, unknown>) : {};

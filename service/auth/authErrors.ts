@@ -1,4 +1,4 @@
-import { HttpError } from "../http/errors";
+import { fail as failOf, type ErrorKind } from "../kernel/errors";
 import type { ErrorRenderer } from "../http/router";
 
 /** The client reads `code` as the error code only from answers that carry this header. */
@@ -6,35 +6,35 @@ export const API_VERSION_HEADERS: Readonly<Record<string, string>> = { "x-supaba
 
 const JSON_TYPE = "application/json; charset=utf-8";
 
-const fail = (status: number, code: string, msg: string, headers?: Record<string, string>) => new HttpError(status, code, msg, { headers });
+const fail = (kind: ErrorKind, msg: string, headers?: Record<string, string>) => failOf(kind, msg, { headers });
 
 /** Every refusal of the auth endpoints, with the code and message the client library shows. */
 export const authErrors = {
-  badJson: () => fail(400, "bad_json", "Could not parse request body as JSON"),
-  validation: (msg: string) => fail(400, "validation_failed", msg),
-  invalidEmail: () => fail(400, "validation_failed", "Unable to validate email address: invalid format"),
-  redirectNotAllowed: () => fail(400, "validation_failed", "The redirect URL is not on the list of allowed callback URLs"),
-  otpInvalid: () => fail(403, "otp_expired", "Token has expired or is invalid"),
-  invalidCredentials: () => fail(400, "invalid_credentials", "Invalid login credentials"),
-  refreshNotFound: () => fail(400, "refresh_token_not_found", "Invalid Refresh Token: Refresh Token Not Found"),
-  refreshReused: () => fail(400, "refresh_token_already_used", "Invalid Refresh Token: Already Used"),
-  flowStateNotFound: () => fail(404, "flow_state_not_found", "invalid flow state, no valid flow state found"),
-  flowStateExpired: () => fail(400, "flow_state_expired", "invalid flow state, flow state has expired"),
-  badCodeVerifier: () => fail(403, "bad_code_verifier", "code challenge does not match previously saved code verifier"),
-  noApiKey: () => fail(401, "no_api_key", "No API key found in request"),
-  badApiKey: () => fail(401, "invalid_api_key", "Invalid API key"),
-  noAuthorization: () => fail(401, "no_authorization", "This endpoint requires a Bearer token"),
-  badJwt: (reason: string) => fail(403, "bad_jwt", `invalid JWT: ${reason}`),
-  sessionNotFound: () => fail(403, "session_not_found", "Session from session_id claim in JWT does not exist"),
-  userNotFound: () => fail(404, "user_not_found", "User from sub claim in JWT does not exist"),
+  badJson: () => fail("authBadJson", "Could not parse request body as JSON"),
+  validation: (msg: string) => fail("authValidation", msg),
+  invalidEmail: () => fail("authValidation", "Unable to validate email address: invalid format"),
+  redirectNotAllowed: () => fail("authValidation", "The redirect URL is not on the list of allowed callback URLs"),
+  otpInvalid: () => fail("authOtpExpired", "Token has expired or is invalid"),
+  invalidCredentials: () => fail("authInvalidCredentials", "Invalid login credentials"),
+  refreshNotFound: () => fail("authRefreshNotFound", "Invalid Refresh Token: Refresh Token Not Found"),
+  refreshReused: () => fail("authRefreshReused", "Invalid Refresh Token: Already Used"),
+  flowStateNotFound: () => fail("authFlowStateNotFound", "invalid flow state, no valid flow state found"),
+  flowStateExpired: () => fail("authFlowStateExpired", "invalid flow state, flow state has expired"),
+  badCodeVerifier: () => fail("authBadCodeVerifier", "code challenge does not match previously saved code verifier"),
+  noApiKey: () => fail("authNoApiKey", "No API key found in request"),
+  badApiKey: () => fail("authInvalidApiKey", "Invalid API key"),
+  noAuthorization: () => fail("authNoAuthorization", "This endpoint requires a Bearer token"),
+  badJwt: (reason: string) => fail("authBadJwt", `invalid JWT: ${reason}`),
+  sessionNotFound: () => fail("authSessionNotFound", "Session from session_id claim in JWT does not exist"),
+  userNotFound: () => fail("authUserNotFound", "User from sub claim in JWT does not exist"),
   emailSendRate: (seconds: number) =>
-    fail(429, "over_email_send_rate_limit", `For security purposes, you can only request this after ${seconds} seconds.`, {
+    fail("authEmailSendRate", `For security purposes, you can only request this after ${seconds} seconds.`, {
       "retry-after": String(seconds),
     }),
   emailHourlyRate: (seconds: number) =>
-    fail(429, "over_email_send_rate_limit", "Email rate limit exceeded", { "retry-after": String(seconds) }),
-  requestRate: (seconds: number) => fail(429, "over_request_rate_limit", "Request rate limit reached", { "retry-after": String(seconds) }),
-  mailFailed: () => fail(500, "unexpected_failure", "Error sending the sign-in email"),
+    fail("authEmailSendRate", "Email rate limit exceeded", { "retry-after": String(seconds) }),
+  requestRate: (seconds: number) => fail("authRequestRate", "Request rate limit reached", { "retry-after": String(seconds) }),
+  mailFailed: () => fail("authUnexpected", "Error sending the sign-in email"),
 };
 
 /** `{code, error_code, msg}`: auth-js takes the code from `code` (with the version header) or `error_code`. */

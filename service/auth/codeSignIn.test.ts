@@ -219,7 +219,7 @@ describe("sign-in by the e-mailed link", () => {
   it("leads the tapped link to the callback with the session in the fragment", async () => {
     const email = newEmail();
     const { link } = await requestCode(email);
-    const res = await fetch(link, { redirect: "manual" });
+    const res = await service.fetch(new Request(link));
     expect(res.status).toBe(303);
     const location = new URL(res.headers.get("location") ?? "");
     expect(`${location.protocol}//${location.host}`).toBe(CALLBACK);
@@ -229,7 +229,7 @@ describe("sign-in by the e-mailed link", () => {
     const { data, error } = await app.auth.setSession({ access_token: fragment.get("access_token") ?? "", refresh_token: fragment.get("refresh_token") ?? "" });
     expect(error).toBeNull();
     expect(data.user?.email).toBe(email);
-    const reopened = await fetch(link, { redirect: "manual" });
+    const reopened = await service.fetch(new Request(link));
     expect(new URLSearchParams(new URL(reopened.headers.get("location") ?? "").hash.slice(1)).get("error_code")).toBe("otp_expired");
   });
 
@@ -237,7 +237,7 @@ describe("sign-in by the e-mailed link", () => {
     const email = newEmail();
     const app = service.client({ flowType: "pkce" });
     const { link } = await requestCode(email, app);
-    const res = await fetch(link, { redirect: "manual" });
+    const res = await service.fetch(new Request(link));
     const location = new URL(res.headers.get("location") ?? "");
     expect(location.hash).toBe("");
     const code = location.searchParams.get("code") ?? "";
@@ -250,12 +250,14 @@ describe("sign-in by the e-mailed link", () => {
 
     waitOutResendPause();
     const second = await requestCode(email, app);
-    const stolen = new URL((await fetch(second.link, { redirect: "manual" })).headers.get("location") ?? "").searchParams.get("code");
-    const thief = await fetch(`${service.url}/auth/v1/token?grant_type=pkce`, {
-      method: "POST",
-      headers: { apikey: service.anonKey, "content-type": "application/json" },
-      body: JSON.stringify({ auth_code: stolen, code_verifier: "x".repeat(56) }),
-    });
+    const stolen = new URL((await service.fetch(new Request(second.link))).headers.get("location") ?? "").searchParams.get("code");
+    const thief = await service.fetch(
+      new Request(`${service.url}/auth/v1/token?grant_type=pkce`, {
+        method: "POST",
+        headers: { apikey: service.anonKey, "content-type": "application/json" },
+        body: JSON.stringify({ auth_code: stolen, code_verifier: "x".repeat(56) }),
+      }),
+    );
     expect(thief.status).toBe(403);
     expect(await thief.json()).toMatchObject({ code: "bad_code_verifier" });
     const late = await app.auth.exchangeCodeForSession(stolen ?? "");
@@ -268,7 +270,7 @@ describe("sign-in by the e-mailed link", () => {
     const { link, token } = await requestCode(email);
     const forged = new URL(link);
     forged.searchParams.set("redirect_to", "https://evil.example/steal");
-    const res = await fetch(forged, { redirect: "manual" });
+    const res = await service.fetch(new Request(forged));
     expect(res.status).toBe(400);
     expect(res.headers.get("location")).toBeNull();
     expect(await res.json()).toMatchObject({ code: "validation_failed" });

@@ -1,6 +1,7 @@
 import { isIP } from "node:net";
 import type { Database, Queryable } from "../db/types";
-import type { Logger } from "../http/log";
+import type { Logger } from "../kernel/log";
+import { bearerToken, checkApiKey } from "../http/credentials";
 import type { RequestContext } from "../http/router";
 import type { ServiceKeys } from "../keys";
 import type { Mailer } from "../mail/message";
@@ -9,7 +10,7 @@ import type { Clock } from "./clock";
 import type { RateLimiter } from "./rateLimits";
 import type { SessionCheck } from "./sessionCheck";
 import { createSession, type SessionGrant, type SignInMethod } from "./sessions";
-import type { AuthSettings } from "./settings";
+import type { AuthSettings } from "../kernel/authSettings";
 import { identitiesOf, recordSignIn } from "./users";
 import type { SignedInUser } from "./sessionBody";
 
@@ -28,9 +29,7 @@ export interface AuthDeps {
   log: Logger;
 }
 
-const MAX_TOKEN_LENGTH = 8192;
 const MAX_USER_AGENT_LENGTH = 512;
-const BEARER = /^bearer\s+(\S+)\s*$/i;
 
 function plainAddress(address: string): string {
   return address.startsWith("::ffff:") && isIP(address.slice(7)) === 4 ? address.slice(7) : address;
@@ -55,16 +54,8 @@ export function userAgent(ctx: RequestContext): string | null {
 
 /** Every endpoint but the e-mailed link needs a key of this service, as the hosted gateway asks. */
 export async function requireApiKey(ctx: RequestContext, keys: ServiceKeys): Promise<void> {
-  const apikey = ctx.header("apikey")?.trim();
-  if (!apikey) throw authErrors.noApiKey();
-  if (apikey.length > MAX_TOKEN_LENGTH) throw authErrors.badApiKey();
-  let role: string;
-  try {
-    role = (await keys.verifyJwt(apikey)).role;
-  } catch {
-    throw authErrors.badApiKey();
-  }
-  if (role !== "anon" && role !== "service_role") throw authErrors.badApiKey();
+  const key = await checkApiKey(keys, ctx.header("apikey"));
+  if (!key.ok) throw key.reason === "missing" ? authErrors.noApiKey() : authErrors.badApiKey();
 }
 
 export interface UserClaims {
@@ -75,7 +66,7 @@ export interface UserClaims {
 /** The signed-in caller from the bearer JWT. */
 export async function requireUser(ctx: RequestContext, keys: ServiceKeys): Promise<UserClaims> {
   const authorization = ctx.header("authorization");
-  const token = authorization && authorization.length <= MAX_TOKEN_LENGTH ? BEARER.exec(authorization)?.[1] : undefined;
+  const token = authorization ? bearerToken(authorization) : null;
   if (!token) throw authErrors.noAuthorization();
   let claims: Awaited<ReturnType<ServiceKeys["verifyJwt"]>>;
   try {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { isAllowedRedirect, withFragment, withQuery } from "./redirects";
-import { DEFAULT_REDIRECT_ALLOW } from "./settings";
+import { DEFAULT_REDIRECT_ALLOW } from "../kernel/authSettings";
 
 describe("isAllowedRedirect with the default list", () => {
   it.each([

@@ -1,4 +1,4 @@
-import type { HttpError } from "../http/errors";
+import type { HttpError } from "../kernel/errors";
 import type { RequestContext } from "../http/router";
 import { authErrors } from "./authErrors";
 import { clientAddress, type AuthDeps } from "./context";

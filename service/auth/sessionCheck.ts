@@ -1,5 +1,5 @@
 import type { Database, JwtClaims } from "../db/types";
-import type { Logger } from "../http/log";
+import type { Logger } from "../kernel/log";
 import type { SessionGate } from "../http/authenticate";
 
 /** Notified (by a trigger of the auth schema) with the id of every session that ends. */

@@ -2,7 +2,7 @@ import { randomUUID } from "node:crypto";
 import { decodeJwt } from "jose";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { silentLogger } from "../http/log";
+import { silentLogger } from "../kernel/log";
 import { startService, type RunningService } from "../server";
 import { openTestDatabase, type TestDatabase } from "../test/engine";
 import { waitForSignInCode } from "../test/mailOutbox";
@@ -44,16 +44,18 @@ interface Tokens {
 }
 
 async function call(path: string, init: { method?: string; bearer?: string; body?: unknown; headers?: Record<string, string> } = {}) {
-  const res = await fetch(`${service.url}${path}`, {
-    method: init.method ?? "GET",
-    headers: {
-      apikey: service.anonKey,
-      ...(init.bearer ? { authorization: `Bearer ${init.bearer}` } : {}),
-      ...(init.body === undefined ? {} : { "content-type": "application/json" }),
-      ...init.headers,
-    },
-    body: init.body === undefined ? undefined : typeof init.body === "string" ? init.body : JSON.stringify(init.body),
-  });
+  const res = await service.fetch(
+    new Request(`${service.url}${path}`, {
+      method: init.method ?? "GET",
+      headers: {
+        apikey: service.anonKey,
+        ...(init.bearer ? { authorization: `Bearer ${init.bearer}` } : {}),
+        ...(init.body === undefined ? {} : { "content-type": "application/json" }),
+        ...init.headers,
+      },
+      body: init.body === undefined ? undefined : typeof init.body === "string" ? init.body : JSON.stringify(init.body),
+    }),
+  );
   const text = await res.text();
   return { status: res.status, body: text ? (JSON.parse(text) as Record<string, unknown>) : null };
 }
@@ -125,11 +127,13 @@ async function openSocket() {
 /** Every entry a user token opens, by its answer status. */
 async function entries(tokens: Tokens): Promise<Record<string, number>> {
   const png = Buffer.from("89504e470d0a1a0a", "hex");
-  const upload = await fetch(`${service.url}/storage/v1/object/chat-media/${randomUUID()}/${tokens.userId}/${randomUUID()}.png`, {
-    method: "POST",
-    headers: { apikey: service.anonKey, authorization: `Bearer ${tokens.access}`, "content-type": "image/png", "x-upsert": "false" },
-    body: png,
-  });
+  const upload = await service.fetch(
+    new Request(`${service.url}/storage/v1/object/chat-media/${randomUUID()}/${tokens.userId}/${randomUUID()}.png`, {
+      method: "POST",
+      headers: { apikey: service.anonKey, authorization: `Bearer ${tokens.access}`, "content-type": "image/png", "x-upsert": "false" },
+      body: png,
+    }),
+  );
   await upload.arrayBuffer();
   return {
     read: (await call(`/rest/v1/profiles?select=id&id=eq.${tokens.userId}`, { bearer: tokens.access })).status,

@@ -35,11 +35,13 @@ async function signIn(email = newEmail()): Promise<{ client: SupabaseClient; ema
 }
 
 async function refreshWith(refreshToken: string) {
-  const res = await fetch(`${service.url}/auth/v1/token?grant_type=refresh_token`, {
-    method: "POST",
-    headers: { apikey: service.anonKey, "content-type": "application/json" },
-    body: JSON.stringify({ refresh_token: refreshToken }),
-  });
+  const res = await service.fetch(
+    new Request(`${service.url}/auth/v1/token?grant_type=refresh_token`, {
+      method: "POST",
+      headers: { apikey: service.anonKey, "content-type": "application/json" },
+      body: JSON.stringify({ refresh_token: refreshToken }),
+    }),
+  );
   return { status: res.status, body: (await res.json()) as Record<string, unknown> };
 }
 

@@ -36,11 +36,12 @@ function procState(pid: number): string {
 
 /**
  * A process that has exited but is not reaped yet, as a service killed with -9 is until its
- * parent waits for it: a shell starts a child that exits at once, then becomes `sleep`, which
- * never waits for it.
+ * parent waits for it: a shell starts a child, then becomes `sleep`, which never waits for it.
+ * The child exits only once its parent is `sleep`: a shell would reap a child that exited sooner.
  */
 async function zombiePid(): Promise<number> {
-  const parent = spawn("sh", ["-c", "true & echo $!; exec sleep 60"], { stdio: ["ignore", "pipe", "ignore"] });
+  const child = `sh -c 'while [ "$(cat /proc/$PPID/comm)" != sleep ]; do :; done'`;
+  const parent = spawn("sh", ["-c", `${child} & echo $!; exec sleep 60`], { stdio: ["ignore", "pipe", "ignore"] });
   cleanups.push(() => parent.kill("SIGKILL"));
   const pid = await new Promise<number>((resolve) => parent.stdout?.once("data", (chunk: Buffer) => resolve(Number(chunk.toString().trim()))));
   await expect.poll(() => procState(pid)).toBe("Z");

@@ -1,5 +1,6 @@
 import { authenticate } from "../http/authenticate";
-import { errors } from "../http/errors";
+import { errors, fail } from "../kernel/errors";
+import { routesPart, type ServicePart } from "../http/part";
 import type { Route } from "../http/router";
 import type { ServiceKeys } from "../keys";
 import { SEND_PATH } from "../push/sendRoute";
@@ -59,9 +60,14 @@ export function functionRoutes({ keys, pushSendPath = SEND_PATH, functions = SER
         const name = ctx.subpath.split("/")[0] ?? "";
         const origin = ownOrigin(ctx.raw.socket);
         const handler = NAME.test(name) ? handlerFor(name, origin) : null;
-        if (!handler) throw errors.notFound("not_found", `Function "${name.slice(0, 64)}" not found`);
+        if (!handler) throw fail("notFound", `Function "${name.slice(0, 64)}" not found`);
         return fromWebResponse(await handler(await toWebRequest(ctx, origin)));
       },
     },
   ];
+}
+
+/** The server functions as a part of the service. */
+export function functionsPart(options: FunctionRouteOptions): ServicePart {
+  return routesPart("functions", () => functionRoutes(options));
 }

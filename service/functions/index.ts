@@ -1,2 +1,2 @@
-export { functionRoutes, FUNCTIONS_PREFIX } from "./functionRoutes";
+export { functionRoutes, functionsPart, FUNCTIONS_PREFIX } from "./functionRoutes";
 export { SERVER_FUNCTIONS } from "./registry";

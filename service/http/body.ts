@@ -1,5 +1,5 @@
 import type { IncomingMessage } from "node:http";
-import { errors, type HttpError } from "./errors";
+import { errors, fail, HttpError } from "../kernel/errors";
 
 /** Bodies up to this size past the limit are read and dropped so the client sees the 413 answer. */
 const DRAIN_CAP_BYTES = 16 * 1024 * 1024;
@@ -114,7 +114,7 @@ export function hasLoneSurrogate(text: string): boolean {
 }
 
 export function tooDeep(what: string): HttpError {
-  return errors.badRequest("nesting_too_deep", `${what} is nested deeper than ${MAX_NESTING_DEPTH} levels`);
+  return fail("nestingTooDeep", `${what} is nested deeper than ${MAX_NESTING_DEPTH} levels`);
 }
 
 /** Refuses text nested deeper than the database and the service can take. */
@@ -125,19 +125,19 @@ export function checkNesting(text: string, what: string): void {
 /** Refuses JSON text that no store takes: nested too deeply, or with a lone surrogate escape. */
 export function checkJsonText(text: string, what: string): void {
   checkNesting(text, what);
-  if (hasLoneSurrogate(text)) throw errors.badRequest("invalid_unicode", `${what} escapes half of a surrogate pair, which is no character`);
+  if (hasLoneSurrogate(text)) throw fail("invalidUnicode", `${what} escapes half of a surrogate pair, which is no character`);
 }
 
 /**
  * Parses JSON text; malformed text becomes the given 400 error (or a generic one), and a value
  * nested too deeply a 400 of its own.
  */
-export function parseJson(text: string, invalid = () => errors.badRequest("invalid_json", "Request body is not valid JSON")): unknown {
+export function parseJson(text: string, invalid = () => fail("invalidJson", "Request body is not valid JSON")): unknown {
   checkJsonText(text, "The JSON body");
   try {
     return JSON.parse(text) as unknown;
   } catch (error) {
     const base = invalid();
-    throw errors.badRequest(base.code, base.message, { details: (error as Error).message, hint: base.hint });
+    throw new HttpError(base.status, base.code, base.message, { details: (error as Error).message, hint: base.hint, cause: error });
   }
 }

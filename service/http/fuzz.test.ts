@@ -10,7 +10,7 @@ import { startService, type RunningService } from "../server";
 import { TEST_ENGINE } from "../test/engine";
 import { startPostgresServer, type PostgresServer } from "../test/postgresServer";
 import { postTestUser, TEST_USERS_PATH } from "../test/testRoutes";
-import { consoleLogger, silentLogger } from "./log";
+import { consoleLogger, silentLogger } from "../kernel/log";
 
 // A seeded run of hostile and malformed requests from callers who may change nothing (the anon
 // key, a signed-in outsider, forged tokens) across REST, auth, storage and functions. It must end
@@ -37,6 +37,8 @@ let member: Person;
 let stranger: Person;
 let propertyId: string;
 let zoneId: string;
+/** The world's one live invite code, which no guess may name. */
+let liveCode: string;
 
 /** Every request of this file goes through the router in-process, with no socket. */
 const inProcess: typeof fetch = (input, init) => service.fetch(new Request(input, init));
@@ -90,8 +92,8 @@ beforeAll(async () => {
     await admin.client.from("properties").insert({ name: "Fuzzed", owner_id: admin.id, center_lat: 52.52, center_lng: 13.405, radius_meters: 200 }).select("id").single<{ id: string }>(),
   ).id;
   must(await admin.client.from("property_members").insert({ property_id: propertyId, user_id: admin.id }).select("user_id"));
-  const code = must(await admin.client.rpc("generate_invite_code", { property_id: propertyId, max_uses: 10, expires_in_hours: 72 }));
-  must(await member.client.rpc("consume_invite", { invite_code: code }));
+  liveCode = must(await admin.client.rpc("generate_invite_code", { property_id: propertyId, max_uses: 10, expires_in_hours: 72 }));
+  must(await member.client.rpc("consume_invite", { invite_code: liveCode }));
   zoneId = must(
     await admin.client.from("property_zones").insert({ property_id: propertyId, name: "Hall", floor: 0, center_lat: 52.52, center_lng: 13.405, radius_m: 6 }).select("id").single<{ id: string }>(),
   ).id;
@@ -180,9 +182,8 @@ const TABLES = [
 ];
 const COLUMNS = ["id", "name", "property_id", "user_id", "owner_id", "corners", "lat", "lng", "floor", "mode", "display_name", "role", "created_at", "battery_pct", "label"];
 const OPERATORS = ["eq", "neq", "gt", "gte", "lt", "lte", "like", "ilike", "in", "is", "isdistinct", "cs", "fts", "not.eq", "not.in", "matches"];
-// consume_invite is left out: its failed calls are counted in the database on purpose.
 const FUNCTIONS = [
-  "is_property_admin", "is_super_admin", "is_safety_admin", "is_property_member", "can_manage_property", "can_read_profile", "is_floorplan_corners",
+  "consume_invite", "is_property_admin", "is_super_admin", "is_safety_admin", "is_property_member", "can_manage_property", "can_read_profile", "is_floorplan_corners",
   "report_beacon_health", "report_ibeacon_health", "generate_invite_code", "bind_beacon", "delete_account", "prepare_account_deletion",
   "mode_change_push_tokens", "account_chat_media", "storage_object_property_id", "random_invite_code", "no_such_function",
 ];
@@ -287,10 +288,10 @@ async function restRequest(r: Random, withStranger: boolean): Promise<Fuzzed> {
         method: "POST",
         path: `/rest/v1/rpc/${urlPart(hostileName(r, FUNCTIONS))}?${select.join("&")}`,
         headers,
-        body: r.chance(0.5) ? poisonedBody(r) : JSON.stringify({ [r.pick(["uid", "pid", "target_user_id", "corners", "namespace", "instance", "battery"])]: r.chance(0.5) ? hostileText(r) : member.id }),
+        body: r.chance(0.5) ? poisonedBody(r) : JSON.stringify({ [r.pick(["uid", "pid", "target_user_id", "corners", "namespace", "instance", "battery", "invite_code"])]: r.chance(0.5) ? hostileText(r) : member.id }),
       };
     case "rpc-get":
-      return { method: "GET", path: `/rest/v1/rpc/${urlPart(hostileName(r, FUNCTIONS))}?${[`${r.pick(["uid", "pid", "corners", "namespace"])}=${urlPart(hostileText(r))}`, ...hostileFilters(r)].join("&")}`, headers };
+      return { method: "GET", path: `/rest/v1/rpc/${urlPart(hostileName(r, FUNCTIONS))}?${[`${r.pick(["uid", "pid", "corners", "namespace", "invite_code"])}=${urlPart(hostileText(r))}`, ...hostileFilters(r)].join("&")}`, headers };
   }
 }
 
@@ -333,6 +334,20 @@ async function storageRequest(r: Random, withStranger: boolean): Promise<Fuzzed>
   ])();
 }
 
+const CODE_CHARACTERS = "ABCDEFGHJKLMNPQRSTUVWXYZ23456789";
+
+/** The signed-in outsider guessing invite codes, as someone would who wants in. */
+function inviteGuess(r: Random): Fuzzed {
+  let guess = Array.from({ length: 6 }, () => r.pick([...CODE_CHARACTERS])).join("");
+  if (guess === liveCode) guess = "ZZZZZZ";
+  return {
+    method: "POST",
+    path: "/rest/v1/rpc/consume_invite",
+    headers: { apikey: service.anonKey, authorization: `Bearer ${stranger.jwt}`, "content-type": "application/json" },
+    body: JSON.stringify({ invite_code: r.chance(0.8) ? guess : hostileText(r) }),
+  };
+}
+
 function strayRequest(r: Random): Fuzzed {
   return {
     method: r.pick(["GET", "POST", "PUT", "PATCH", "DELETE", "TRACE", "PROPFIND"]),
@@ -345,16 +360,21 @@ async function fuzzed(r: Random): Promise<Fuzzed> {
   const area = r.int(100);
   if (area < 60) return restRequest(r, r.chance(0.6));
   if (area < 78) return authRequest(r);
-  if (area < 95) return storageRequest(r, r.chance(0.5));
+  if (area < 93) return storageRequest(r, r.chance(0.5));
+  if (area < 95) return inviteGuess(r);
   return strayRequest(r);
 }
 
-/** Everything stored, except the member's own pings (the canary writes them on purpose). */
+/**
+ * Everything stored, except the member's own pings (the canary writes them on purpose) and the
+ * failed invite guesses (counted on purpose; checked on their own).
+ */
 async function snapshot(): Promise<string> {
   return service.db.asService(async (q) => {
     const tables = await q.query<{ name: string }>(
       `select format('%I.%I', table_schema, table_name) as name from information_schema.tables
-       where table_schema in ('public', 'auth', 'storage') and table_type = 'BASE TABLE' order by 1`,
+       where table_schema in ('public', 'auth', 'storage', 'private') and table_type = 'BASE TABLE'
+         and (table_schema, table_name) <> ('private', 'invite_failures') order by 1`,
     );
     const parts: string[] = [];
     for (const { name } of tables.rows) {
@@ -437,6 +457,10 @@ describe(`a seeded fuzz run (${TEST_ENGINE}, seed ${SEED})`, () => {
     const pingsAfter = (await service.db.query<{ n: number }>("select count(*)::int as n from public.location_pings where user_id = $1", [member.id])).rows[0]?.n ?? 0;
     expect(pingsAfter - pingsBefore).toBe(pings);
     expect([...statuses.values()].reduce((a, b) => a + b, 0)).toBe(REQUESTS);
+    // The outsider's guesses were counted up to the limit, and then refused with 429.
+    const failures = await service.db.query<{ user_id: string; n: number }>("select user_id, count(*)::int as n from private.invite_failures group by user_id");
+    expect(failures.rows).toEqual([{ user_id: stranger.id, n: 10 }]);
+    expect(statuses.get(429) ?? 0).toBeGreaterThan(0);
     // A run that only met the first check of every route would prove little.
     expect([...statuses.keys()].filter((s) => s >= 400).length).toBeGreaterThanOrEqual(6);
   });

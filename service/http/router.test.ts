@@ -1,8 +1,8 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { errors } from "./errors";
-import type { Logger } from "./log";
+import { fail } from "../kernel/errors";
+import type { Logger } from "../kernel/log";
 import { Readable } from "node:stream";
 import { MAX_NESTING_DEPTH } from "./body";
 import { createRouter, MAX_HEADER_BYTES, type Router } from "./router";
@@ -40,10 +40,11 @@ beforeAll(async () => {
     method: "GET",
     path: "/refuse",
     handle: async () => {
-      throw errors.forbidden("nope", "Not yours", { hint: "ask" });
+      throw fail("forbidden", "Not yours", { hint: "ask" });
     },
   });
   router.add({ method: "GET", path: "/whoami", handle: async (ctx) => ({ status: 200, body: ctx.raw.socket.remoteAddress ?? "" }) });
+  router.add({ method: "GET", path: "/whereami", handle: async (ctx) => ({ status: 200, body: `${ctx.raw.socket.localAddress} ${ctx.raw.socket.localPort}` }) });
   router.add({ method: "GET", path: "/stream", handle: async () => ({ status: 200, headers: { "content-type": "text/plain" }, body: Readable.from(["a", "b", "c"]) }) });
   router.add({ method: "GET", path: "/empty", handle: async () => ({ status: 204, body: "ignored" }) });
   server = createServer(router.handle);
@@ -131,7 +132,7 @@ describe.each(entries)("router (%s)", (_entry, fetch) => {
   it("renders a thrown HttpError with its own status and fields", async () => {
     const res = await fetch(`/refuse`);
     expect(res.status).toBe(403);
-    expect(await res.json()).toEqual({ code: "nope", message: "Not yours", details: null, hint: "ask" });
+    expect(await res.json()).toEqual({ code: "forbidden", message: "Not yours", details: null, hint: "ask" });
   });
 
   it.each([
@@ -171,6 +172,15 @@ describe("router (in-process only)", () => {
     expect(await local.text()).toBe("127.0.0.1");
     const remote = await router.fetch(new Request("http://halvo.test/whoami"), { remoteAddress: "203.0.113.9" });
     expect(await remote.text()).toBe("203.0.113.9");
+  });
+
+  // Server functions call the service back at the address the request reached.
+  it.each([
+    ["http://127.0.0.1:5555/whereami", "127.0.0.1 5555"],
+    ["http://[::1]:7/whereami", "::1 7"],
+    ["http://halvo.test/whereami", "127.0.0.1 80"],
+  ])("tells the route that %s reached %s", async (url, local) => {
+    expect(await (await router.fetch(new Request(url))).text()).toBe(local);
   });
 
   it.each([

@@ -1,10 +1,10 @@
 import { IncomingMessage, type IncomingHttpHeaders, type ServerResponse } from "node:http";
-import { Socket } from "node:net";
+import { isIP, Socket } from "node:net";
 import { PassThrough, pipeline, Readable, type Duplex } from "node:stream";
 import { parseJson, readBody } from "./body";
 import { corsHeaders, preflightHeaders } from "./cors";
-import { errors, HttpError, isHttpError } from "./errors";
-import type { Logger } from "./log";
+import { errors, fail, type HttpError, isHttpError } from "../kernel/errors";
+import type { Logger } from "../kernel/log";
 
 export type HttpMethod = "GET" | "HEAD" | "POST" | "PUT" | "PATCH" | "DELETE";
 
@@ -93,15 +93,17 @@ const NULL_BODY_STATUSES: ReadonlySet<number> = new Set([101, 103, 204, 205, 304
  */
 async function incomingOf(request: Request, client: FetchClient): Promise<IncomingMessage> {
   const socket = new Socket();
+  const url = new URL(request.url);
   const address = client.remoteAddress ?? "127.0.0.1";
+  // The request's own address stands for the listener it would have reached, which functions call back.
+  const local = url.hostname.replace(/^\[|\]$/g, "");
   Object.defineProperties(socket, {
     remoteAddress: { value: address },
     remoteFamily: { value: address.includes(":") ? "IPv6" : "IPv4" },
-    localAddress: { value: "127.0.0.1" },
-    localPort: { value: 0 },
+    localAddress: { value: isIP(local) ? local : "127.0.0.1" },
+    localPort: { value: Number(url.port) || (url.protocol === "https:" ? 443 : 80) },
   });
   const req = new IncomingMessage(socket);
-  const url = new URL(request.url);
   req.method = request.method.toUpperCase();
   req.url = `${url.pathname}${url.search}`;
   const headers: IncomingHttpHeaders = {};
@@ -192,12 +194,12 @@ export function createRouter(log: Logger): Router {
     try {
       url = new URL(req.url ?? "/", "http://localhost");
     } catch {
-      return renderDefaultError(errors.badRequest("invalid_url", "Malformed request URL"));
+      return renderDefaultError(fail("invalidUrl", "Malformed request URL"));
     }
     const found = findRoute(url.pathname, method);
     const route = METHODS.has(method) ? found.route : undefined;
     if (!route) {
-      const error = found.pathKnown ? errors.methodNotAllowed(method, url.pathname) : errors.notFound("not_found", `No route for ${url.pathname}`);
+      const error = found.pathKnown ? errors.methodNotAllowed(method, url.pathname) : fail("notFound", `No route for ${url.pathname}`);
       req.resume();
       return renderDefaultError(error);
     }
@@ -248,7 +250,7 @@ export function createRouter(log: Logger): Router {
       const req = await incomingOf(request, client);
       const method = req.method ?? "GET";
       if (headerBytes(req) > MAX_HEADER_BYTES) {
-        return toResponse(renderDefaultError(new HttpError(431, "headers_too_large", `The request line and headers are larger than ${MAX_HEADER_BYTES} bytes`)), method);
+        return toResponse(renderDefaultError(fail("headersTooLarge", `The request line and headers are larger than ${MAX_HEADER_BYTES} bytes`)), method);
       }
       try {
         return toResponse(await dispatch(req), method);

@@ -1,6 +1,6 @@
 import { rename, stat } from "node:fs/promises";
 import path from "node:path";
-import type { Logger } from "../http/log";
+import type { Logger } from "../kernel/log";
 import { appendPrivately, readJsonLines, toJsonLines } from "../outbox/jsonLines";
 import type { PushMessage } from "./messages";
 

@@ -1,4 +1,4 @@
-import { HttpError } from "../http/errors";
+import { fail } from "../kernel/errors";
 import type { Route } from "../http/router";
 import type { ServiceKeys } from "../keys";
 import { readOutbox } from "./outbox";
@@ -18,7 +18,7 @@ export function outboxRoute({ keys, file }: { keys: ServiceKeys; file: string })
     async handle(ctx) {
       const token = BEARER.exec(ctx.header("authorization") ?? "")?.[1];
       const role = token ? await keys.verifyJwt(token).then((claims) => claims.role, () => null) : null;
-      if (role !== "service_role") throw new HttpError(401, "unauthorized", "Reading the push outbox needs the service-role key as the bearer token");
+      if (role !== "service_role") throw fail("pushOutboxUnauthorized", "Reading the push outbox needs the service-role key as the bearer token");
       const to = ctx.url.searchParams.get("to");
       const limit = Math.min(Math.max(Number(ctx.url.searchParams.get("limit") ?? DEFAULT_LIMIT) || DEFAULT_LIMIT, 1), 10_000);
       const entries = (await readOutbox(file)).filter((entry) => to === null || ("message" in entry ? entry.message.to : entry.to) === to);

@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { z } from "zod";
-import type { Logger } from "../http/log";
+import type { Logger } from "../kernel/log";
 import { MAX_MESSAGES_PER_REQUEST, type PushMessage, type PushSender, type PushTicket } from "./messages";
 import type { Outbox } from "./outbox";
 

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Database } from "../db/types";
-import { silentLogger } from "../http/log";
+import { silentLogger } from "../kernel/log";
 import type { ServiceKeys } from "../keys";
 import { createOutbox, readOutbox } from "./outbox";
 import { createPushRelay, type PushRelay } from "./relay";

@@ -3,7 +3,8 @@ import type { Duplex } from "node:stream";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import { z } from "zod";
 import type { Database } from "../db/types";
-import type { Logger } from "../http/log";
+import type { Logger } from "../kernel/log";
+import { checkApiKey, MAX_CREDENTIAL_LENGTH } from "../http/credentials";
 import type { UpgradeRoute } from "../http/router";
 import type { ServiceKeys } from "../keys";
 import type { PushMessage } from "./messages";
@@ -53,7 +54,7 @@ const clientFrameSchema = z.discriminatedUnion("type", [
   z
     .strictObject({ type: z.literal("register"), push_token: z.string().min(1).max(512).optional(), secret: z.string().min(1).max(512).optional() })
     .refine((frame) => (frame.push_token === undefined) === (frame.secret === undefined)),
-  z.object({ type: z.literal("claim"), access_token: z.string().min(1).max(8192) }),
+  z.object({ type: z.literal("claim"), access_token: z.string().min(1).max(MAX_CREDENTIAL_LENGTH) }),
   z.object({ type: z.literal("ack"), id: z.string().min(1).max(100) }),
 ]);
 
@@ -263,9 +264,8 @@ export function createPushRelay({
       if (closed) return rejectUpgrade(socket, "503 Service Unavailable", "The push relay is shutting down");
       const url = new URL(req.url ?? "/", "http://localhost");
       const headerKey = req.headers.apikey;
-      const apikey = url.searchParams.get("apikey") ?? (Array.isArray(headerKey) ? headerKey[0] : headerKey);
-      const keyRole = apikey ? await keys.verifyJwt(apikey).then((c) => c.role, () => null) : null;
-      if (keyRole !== "anon" && keyRole !== "service_role") return rejectUpgrade(socket, "401 Unauthorized", "Invalid API key");
+      const key = await checkApiKey(keys, url.searchParams.get("apikey") ?? (Array.isArray(headerKey) ? headerKey[0] : headerKey));
+      if (!key.ok) return rejectUpgrade(socket, "401 Unauthorized", "Invalid API key");
       wss.handleUpgrade(req, socket, head, onConnection);
     },
   };

@@ -1,6 +1,6 @@
 import { z } from "zod";
 import type { Database } from "../db/types";
-import type { Logger } from "../http/log";
+import type { Logger } from "../kernel/log";
 import type { PushMessage, PushSender } from "./messages";
 import { chatPushes, sosPushes } from "./rowPushes";
 

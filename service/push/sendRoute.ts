@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { HttpError } from "../http/errors";
+import { fail } from "../kernel/errors";
 import type { ErrorRenderer, Route } from "../http/router";
 import type { ServiceKeys } from "../keys";
 import { MAX_MESSAGES_PER_REQUEST, pushMessageSchema, type PushSender } from "./messages";
@@ -30,9 +30,9 @@ export function sendPushRoute({ sender, keys }: { sender: PushSender; keys: Serv
     async handle(ctx) {
       const token = BEARER.exec(ctx.header("authorization") ?? "")?.[1];
       const role = token ? await keys.verifyJwt(token).then((claims) => claims.role, () => null) : null;
-      if (role !== "service_role") throw new HttpError(401, "UNAUTHORIZED", "Sending pushes needs the service-role key as the bearer token");
-      const parsed = requestSchema.safeParse(await ctx.json(() => new HttpError(400, "VALIDATION_ERROR", "The body is not valid JSON")));
-      if (!parsed.success) throw new HttpError(400, "VALIDATION_ERROR", z.prettifyError(parsed.error));
+      if (role !== "service_role") throw fail("pushUnauthorized", "Sending pushes needs the service-role key as the bearer token");
+      const parsed = requestSchema.safeParse(await ctx.json(() => fail("pushValidation", "The body is not valid JSON")));
+      if (!parsed.success) throw fail("pushValidation", z.prettifyError(parsed.error));
       const messages = Array.isArray(parsed.data) ? parsed.data : [parsed.data];
       const tickets = await sender.send(messages);
       return { status: 200, headers: { "content-type": "application/json; charset=utf-8" }, body: JSON.stringify({ data: tickets }) };

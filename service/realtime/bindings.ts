@@ -1,10 +1,10 @@
 import { z } from "zod";
+import { MAX_CREDENTIAL_LENGTH } from "../http/credentials";
 import type { CaptureCatalogue } from "./capture";
 import type { Change, ChangeType } from "./changes";
 import { checkFilterTypes, FilterError, parseFilters, rowMatches, type ColumnFilter } from "./filters";
 
 export const MAX_BINDINGS_PER_CHANNEL = 100;
-export const MAX_TOKEN_LENGTH = 8192;
 
 const bindingSchema = z.object({
   event: z.string().max(16),
@@ -20,7 +20,7 @@ export const joinPayloadSchema = z.object({
     })
     .nullable()
     .optional(),
-  access_token: z.string().max(MAX_TOKEN_LENGTH).nullable().optional(),
+  access_token: z.string().max(MAX_CREDENTIAL_LENGTH).nullable().optional(),
 });
 
 export type JoinPayload = z.infer<typeof joinPayloadSchema>;

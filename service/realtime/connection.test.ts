@@ -2,8 +2,8 @@ import { EventEmitter } from "node:events";
 import { describe, expect, it } from "vitest";
 import type { WebSocket } from "ws";
 import type { Caller } from "../http/authenticate";
-import { errors } from "../http/errors";
-import { silentLogger } from "../http/log";
+import { fail } from "../kernel/errors";
+import { silentLogger } from "../kernel/log";
 import type { CaptureCatalogue, FollowedTable } from "./capture";
 import { IDLE_TIMEOUT_MS, serveConnection, type ConnectionDeps } from "./connection";
 import { SubscriptionRegistry } from "./registry";
@@ -71,7 +71,7 @@ function setup(overrides: Partial<ConnectionDeps> = {}): Setup {
     keyCaller: { role: "anon", claims: { role: "anon" } },
     verify: async (token) => {
       const caller = tokens[token];
-      if (!caller) throw errors.unauthorized("PGRST301", "Invalid JWT");
+      if (!caller) throw fail("invalidJwt", "Invalid JWT");
       return caller;
     },
     catalogue,

@@ -1,8 +1,9 @@
 import type { WebSocket } from "ws";
 import { SESSION_ENDED_DETAILS, type Caller } from "../http/authenticate";
-import { isHttpError } from "../http/errors";
-import type { Logger } from "../http/log";
-import { BindingError, joinPayloadSchema, MAX_TOKEN_LENGTH, resolveBindings, type Binding } from "./bindings";
+import { isHttpError } from "../kernel/errors";
+import type { Logger } from "../kernel/log";
+import { MAX_CREDENTIAL_LENGTH } from "../http/credentials";
+import { BindingError, joinPayloadSchema, resolveBindings, type Binding } from "./bindings";
 import type { CaptureCatalogue } from "./capture";
 import { decodeFrame, encodeFrame, encodeFrameRaw, FrameError, replyTo, type PhoenixMessage, type Vsn } from "./frames";
 import { channelCaller, type ChannelCaller, type Subscription, type SubscriptionRegistry } from "./registry";
@@ -186,7 +187,7 @@ export function serveConnection(ws: WebSocket, deps: ConnectionDeps): Connection
   async function updateToken(message: PhoenixMessage, channel: Channel): Promise<void> {
     const payload = message.payload as Record<string, unknown> | null;
     const token = payload && typeof payload === "object" ? payload.access_token : undefined;
-    if (token !== undefined && token !== null && (typeof token !== "string" || token.length > MAX_TOKEN_LENGTH)) {
+    if (token !== undefined && token !== null && (typeof token !== "string" || token.length > MAX_CREDENTIAL_LENGTH)) {
       expire(channel, "Invalid token");
       return;
     }

@@ -1,5 +1,5 @@
 import type { Database } from "../db/types";
-import type { Logger } from "../http/log";
+import type { Logger } from "../kernel/log";
 import { bindingMatches } from "./bindings";
 import type { CaptureCatalogue, FollowedTable, Reader } from "./capture";
 import { loadLargeChanges, parseNotice, type Change, type Notice } from "./changes";

@@ -258,8 +258,8 @@ describe("chat feed", () => {
       must(await user.client.from("chat_messages").insert({ property_id: propertyId, sender_id: user.id, body }).select("id").single<{ id: number }>()).id;
 
     const hello = await send(p.admin, pid, "Everyone to the gym, now.");
-    // Larger than a notification can carry.
-    const long = "Stay calm and follow the marshals. ".repeat(600);
+    // Within a message's 2,000 characters, but more bytes than a notification can carry.
+    const long = `Follow the marshals ${"🚨".repeat(1975)}`;
     const big = await send(p.member, pid, long);
     const inQ = await send(q.member, q.property.id, "All clear here.");
 

@@ -1,10 +1,12 @@
-import type { IncomingMessage, Server } from "node:http";
+import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer } from "ws";
 import type { Database } from "../db/types";
 import { callerOf, sessionGateOf, type Caller } from "../http/authenticate";
-import type { Logger } from "../http/log";
-import type { Router } from "../http/router";
+import type { Logger } from "../kernel/log";
+import { checkApiKey } from "../http/credentials";
+import type { PartDeps, ServicePart } from "../http/part";
+import type { UpgradeRoute } from "../http/router";
 import type { ServiceKeys } from "../keys";
 import { CHANGE_CHANNEL, installChangeCapture, pruneLargeChanges, type CaptureCatalogue } from "./capture";
 import { serveConnection, type Connection } from "./connection";
@@ -14,26 +16,20 @@ import { SubscriptionRegistry } from "./registry";
 
 export const REALTIME_PATH = "/realtime/v1/websocket";
 const MAX_FRAME_BYTES = 256 * 1024;
-const MAX_KEY_LENGTH = 8192;
 const SWEEP_INTERVAL_MS = 5_000;
 const PRUNE_INTERVAL_MS = 60_000;
 const LARGE_CHANGE_KEEP_SECONDS = 600;
 /** Transactions a batch's visibility checks may hold at once on a PostgreSQL server. */
 const VISIBILITY_CONCURRENCY = 4;
-/** How often a mounted service checks whether its HTTP server has begun closing. */
-const SERVER_WATCH_MS = 200;
-
 export interface RealtimeDeps {
-  router: Router;
   db: Database;
   keys: ServiceKeys;
   log: Logger;
-  /** When given, realtime closes its sockets as soon as this server stops listening. */
-  httpServer?: Server;
 }
 
 export interface RealtimeService {
   readonly catalogue: CaptureCatalogue;
+  readonly upgrade: UpgradeRoute;
   /** Open sockets. */
   connectionCount(): number;
   /** Resolves once every change notified so far has been dispatched. */
@@ -59,8 +55,8 @@ function firstHeader(req: IncomingMessage, name: string): string | undefined {
   return Array.isArray(value) ? value[0] : value;
 }
 
-/** Serves `/realtime/v1/websocket` on the router with an already installed change capture. */
-export async function mountRealtime({ router, db, keys, log, httpServer }: RealtimeDeps, catalogue: CaptureCatalogue): Promise<RealtimeService> {
+/** Serves `/realtime/v1/websocket` with an already installed change capture. */
+export async function mountRealtime({ db, keys, log }: RealtimeDeps, catalogue: CaptureCatalogue): Promise<RealtimeService> {
   const registry = new SubscriptionRegistry();
   // The embedded engine runs one transaction at a time, so there one transaction answers a
   // batch; a server runs the callers' checks side by side.
@@ -79,7 +75,7 @@ export async function mountRealtime({ router, db, keys, log, httpServer }: Realt
     for (const connection of connections) connection.endSessions(sessionIds);
   });
 
-  router.addUpgrade({
+  const upgrade: UpgradeRoute = {
     path: REALTIME_PATH,
     async upgrade(req, socket, head) {
       if (closing) {
@@ -93,22 +89,12 @@ export async function mountRealtime({ router, db, keys, log, httpServer }: Realt
         return;
       }
       // Browsers cannot set headers on a websocket, so the key comes in the query.
-      const apikey = (url.searchParams.get("apikey") ?? firstHeader(req, "apikey") ?? "").trim();
-      if (!apikey || apikey.length > MAX_KEY_LENGTH) {
-        refuse(socket, 401, "Unauthorized", { message: "No API key found in request" });
+      const key = await checkApiKey(keys, url.searchParams.get("apikey") ?? firstHeader(req, "apikey"));
+      if (!key.ok) {
+        refuse(socket, 401, "Unauthorized", { message: key.reason === "missing" ? "No API key found in request" : "Invalid API key" });
         return;
       }
-      let keyCaller: Caller;
-      try {
-        keyCaller = await verify(apikey);
-      } catch {
-        refuse(socket, 401, "Unauthorized", { message: "Invalid API key" });
-        return;
-      }
-      if (keyCaller.role !== "anon" && keyCaller.role !== "service_role") {
-        refuse(socket, 401, "Unauthorized", { message: "Invalid API key" });
-        return;
-      }
+      const keyCaller: Caller = { role: key.claims.role, claims: key.claims };
       wss.handleUpgrade(req, socket, head, (ws) => {
         if (closing) {
           ws.close(1001, "shutting down");
@@ -128,7 +114,7 @@ export async function mountRealtime({ router, db, keys, log, httpServer }: Realt
         void connection.closed.then(() => connections.delete(connection));
       });
     },
-  });
+  };
 
   const sweeper = setInterval(function sweepConnections() {
     const now = Date.now();
@@ -144,7 +130,6 @@ export async function mountRealtime({ router, db, keys, log, httpServer }: Realt
     closing ??= (async () => {
       clearInterval(sweeper);
       clearInterval(pruner);
-      clearInterval(watcher);
       stopFollowingSessions?.();
       dispatcher.stop();
       for (const connection of connections) connection.close(1001, "server shutting down");
@@ -159,29 +144,28 @@ export async function mountRealtime({ router, db, keys, log, httpServer }: Realt
     return closing;
   }
 
-  // Upgraded sockets are no longer the HTTP server's to close, and they would hold its close()
-  // open; so once the server stops listening, realtime closes them itself.
-  let wasListening = httpServer?.listening ?? false;
-  httpServer?.once("listening", () => {
-    wasListening = true;
-  });
-  const watcher = setInterval(function watchServer() {
-    if (httpServer && wasListening && !httpServer.listening) void close();
-  }, SERVER_WATCH_MS);
-  unref(watcher);
-  if (!httpServer) clearInterval(watcher);
-
   return {
     catalogue,
+    upgrade,
     connectionCount: () => connections.size,
     idle: () => dispatcher.idle(),
     close,
   };
 }
 
-/** Installs change capture (after the migrations) and serves realtime; the one call the service makes. */
-export async function startRealtime(deps: RealtimeDeps): Promise<RealtimeService> {
-  const catalogue = await installChangeCapture(deps.db);
-  if (catalogue.missing.length > 0) deps.log.info(`realtime: not following missing tables ${catalogue.missing.join(", ")}`);
-  return mountRealtime(deps, catalogue);
+/** Realtime as a part of the service: its setup SQL installs the change capture. */
+export function realtimePart(deps: PartDeps): ServicePart {
+  let catalogue: CaptureCatalogue | null = null;
+  return {
+    name: "realtime",
+    async setup() {
+      catalogue = await installChangeCapture(deps.db);
+      if (catalogue.missing.length > 0) deps.log.info(`realtime: not following missing tables ${catalogue.missing.join(", ")}`);
+    },
+    async mount() {
+      if (!catalogue) throw new Error("realtime is mounted before its setup");
+      const realtime = await mountRealtime(deps, catalogue);
+      return { routes: [], upgrades: [realtime.upgrade], close: realtime.close };
+    },
+  };
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { HttpError } from "../http/errors";
+import { HttpError } from "../kernel/errors";
 import { buildRead } from "./buildQuery";
 import { buildInsert, buildMutationStatement } from "./buildMutation";
 import { buildCatalogue, type Catalogue } from "./catalogue";

@@ -1,4 +1,5 @@
-import { errors, HttpError } from "../http/errors";
+import { checkJsonText } from "../http/body";
+import { fail } from "../kernel/errors";
 import type { Catalogue, DbFunction } from "./catalogue";
 import { ident, type Params, qualified } from "./sql";
 
@@ -14,7 +15,7 @@ export function chooseFunction(catalogue: Catalogue, name: string, argNames: rea
   );
   if (fitting.length === 0) {
     const signature = [...argNames].sort().join(", ");
-    throw errors.notFound("PGRST202", `Could not find the function public.${name}(${signature}) in the schema cache`, {
+    throw fail("functionNotFound", `Could not find the function public.${name}(${signature}) in the schema cache`, {
       hint: overloads.length > 0 ? `Its arguments are: ${overloads.map((f) => `(${f.args.map((a) => a.name).join(", ")})`).join(" or ")}` : null,
     });
   }
@@ -22,7 +23,7 @@ export function chooseFunction(catalogue: Catalogue, name: string, argNames: rea
     // Prefer the overload whose argument list is exactly what was given.
     const exact = fitting.filter((fn) => fn.args.length === argNames.length);
     if (exact.length === 1) return exact[0] as DbFunction;
-    throw new HttpError(300, "PGRST203", `Could not choose the best candidate function between several overloads of public.${name}`);
+    throw fail("ambiguousFunction", `Could not choose the best candidate function between several overloads of public.${name}`);
   }
   return fitting[0] as DbFunction;
 }
@@ -30,6 +31,32 @@ export function chooseFunction(catalogue: Catalogue, name: string, argNames: rea
 /** All argument names any overload of the function takes: on GET these parameters are arguments. */
 export function argumentNames(catalogue: Catalogue, name: string): Set<string> {
   return new Set((catalogue.functions.get(name) ?? []).flatMap((fn) => fn.args.map((a) => a.name)));
+}
+
+const JSON_TYPES: ReadonlySet<string> = new Set(["json", "jsonb"]);
+
+/**
+ * The arguments of a GET call as one JSON object. Query values are text, read by each parameter's
+ * type: a json or jsonb parameter takes the value as JSON text (kept verbatim, so no number loses
+ * digits), every other type its text form.
+ */
+export function queryArgumentsJson(fn: DbFunction, values: ReadonlyMap<string, string>): string {
+  const members: string[] = [];
+  for (const [name, value] of values) {
+    const type = fn.args.find((a) => a.name === name)?.type ?? "text";
+    if (!JSON_TYPES.has(type)) {
+      members.push(`${JSON.stringify(name)}:${JSON.stringify(value)}`);
+      continue;
+    }
+    checkJsonText(value, `The argument ${JSON.stringify(name.slice(0, 64))}`);
+    try {
+      JSON.parse(value);
+    } catch (error) {
+      throw fail("invalidTextRepresentation", `invalid input syntax for type ${type}`, { details: `the argument ${JSON.stringify(name.slice(0, 64))} is not JSON`, cause: error });
+    }
+    members.push(`${JSON.stringify(name)}:${value}`);
+  }
+  return `{${members.join(",")}}`;
 }
 
 export interface FunctionCall {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { HttpError } from "../http/errors";
+import { HttpError } from "../kernel/errors";
 import { parseColumnList, parseCondition, parseList, parseOrder, parseQuery } from "./parseFilters";
 
 function refusal(fn: () => unknown): HttpError {

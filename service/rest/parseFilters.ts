@@ -1,5 +1,5 @@
 import { MAX_NESTING_DEPTH, nestingDepth } from "../http/body";
-import { errors } from "../http/errors";
+import { fail } from "../kernel/errors";
 
 export const OPERATORS = ["eq", "neq", "gt", "gte", "lt", "lte", "like", "ilike", "in", "is", "isdistinct"] as const;
 export type Operator = (typeof OPERATORS)[number];
@@ -48,7 +48,7 @@ function shownKey(text: string): string {
 }
 
 function filterError(key: string, value: string, reason: string) {
-  return errors.badRequest("PGRST100", `failed to parse filter (${shownKey(key)}=${shownKey(value)})`, { details: reason });
+  return fail("parseFailed", `failed to parse filter (${shownKey(key)}=${shownKey(value)})`, { details: reason });
 }
 
 /** Splits `(a,"b,c",d)` into its values; double quotes protect commas and parentheses, backslash escapes. */
@@ -93,7 +93,7 @@ export function parseCondition(path: string[], column: string, key: string, raw:
   const op = rest.slice(0, dot);
   const text = rest.slice(dot + 1);
   if (nestingDepth(text) > MAX_NESTING_DEPTH) {
-    throw errors.badRequest("nesting_too_deep", `The value of filter ${shownKey(key)} is nested deeper than ${MAX_NESTING_DEPTH} levels`);
+    throw fail("nestingTooDeep", `The value of filter ${shownKey(key)} is nested deeper than ${MAX_NESTING_DEPTH} levels`);
   }
   if (!OPERATOR_SET.has(op)) throw filterError(key, raw, `unknown operator "${op}"; known: ${OPERATORS.join(", ")}`);
   if (op === "in") {
@@ -113,21 +113,21 @@ export function parseCondition(path: string[], column: string, key: string, raw:
 export function parseOrder(key: string, raw: string): OrderTerm[] {
   return raw.split(",").map((term) => {
     const [column, ...modifiers] = term.trim().split(".");
-    if (!column) throw errors.badRequest("PGRST100", `failed to parse order (${raw})`, { details: `${key} has an empty term` });
+    if (!column) throw fail("parseFailed", `failed to parse order (${raw})`, { details: `${key} has an empty term` });
     const order: OrderTerm = { column, descending: false, nulls: null };
     for (const m of modifiers) {
       if (m === "asc") order.descending = false;
       else if (m === "desc") order.descending = true;
       else if (m === "nullsfirst") order.nulls = "first";
       else if (m === "nullslast") order.nulls = "last";
-      else throw errors.badRequest("PGRST100", `failed to parse order (${raw})`, { details: `unknown modifier "${m}"` });
+      else throw fail("parseFailed", `failed to parse order (${raw})`, { details: `unknown modifier "${m}"` });
     }
     return order;
   });
 }
 
 function parseCount(key: string, raw: string): number {
-  if (!/^\d{1,15}$/.test(raw)) throw errors.badRequest("PGRST100", `${key} must be a whole number of 0 or more, not "${raw}"`);
+  if (!/^\d{1,15}$/.test(raw)) throw fail("parseFailed", `${key} must be a whole number of 0 or more, not "${raw}"`);
   return Number(raw);
 }
 
@@ -137,7 +137,7 @@ export function parseColumnList(key: string, raw: string): string[] {
     const trimmed = name.trim();
     return trimmed.startsWith('"') && trimmed.endsWith('"') && trimmed.length >= 2 ? trimmed.slice(1, -1) : trimmed;
   });
-  if (names.some((n) => n === "")) throw errors.badRequest("PGRST100", `failed to parse ${key} (${raw})`, { details: "empty column name" });
+  if (names.some((n) => n === "")) throw fail("parseFailed", `failed to parse ${key} (${raw})`, { details: "empty column name" });
   return names;
 }
 
@@ -169,7 +169,7 @@ export function parseQuery(params: URLSearchParams, isArgument: (name: string) =
       if (last === "order") shapingFor(parsed.shaping, path.join(".")).order.push(...parseOrder(key, value));
       else if (last === "limit") shapingFor(parsed.shaping, path.join(".")).limit = parseCount(key, value);
       else if (last === "offset") shapingFor(parsed.shaping, path.join(".")).offset = parseCount(key, value);
-      else if (last === "or" || last === "and") throw errors.badRequest("PGRST100", `"${last}" filters are not supported`);
+      else if (last === "or" || last === "and") throw fail("parseFailed", `"${last}" filters are not supported`);
       else parsed.conditions.push(parseCondition(path, last, key, value));
     }
   }

@@ -1,4 +1,4 @@
-import { errors } from "../http/errors";
+import { fail } from "../kernel/errors";
 
 export interface Preferences {
   returnMode: "representation" | "minimal" | "headers-only" | null;
@@ -32,7 +32,7 @@ export function parseAccept(header: string | undefined): { single: boolean } {
   const types = header.split(",").map((t) => (t.split(";")[0] ?? "").trim().toLowerCase());
   if (types.includes(OBJECT_TYPE)) return { single: true };
   if (types.some((t) => ARRAY_TYPES.includes(t))) return { single: false };
-  throw errors.notAcceptable("PGRST107", `None of these media types are available: ${types.join(", ")}`);
+  throw fail("mediaTypeUnavailable", `None of these media types are available: ${types.join(", ")}`);
 }
 
 /** `Range: 0-9` as offset and limit, when no limit parameter is given. */
@@ -43,7 +43,7 @@ export function parseRange(header: string | undefined): { offset: number; limit:
   const from = Number(match[1]);
   const to = match[2] === "" ? null : Number(match[2]);
   if (to !== null && to < from) {
-    throw errors.rangeNotSatisfiable("PGRST103", "Requested range not satisfiable", { details: `the range ${from}-${to} ends before it starts` });
+    throw fail("rangeNotSatisfiable", "Requested range not satisfiable", { details: `the range ${from}-${to} ends before it starts` });
   }
   return { offset: from, limit: to === null ? null : to - from + 1 };
 }
@@ -51,6 +51,6 @@ export function parseRange(header: string | undefined): { offset: number; limit:
 /** Schema headers, when sent, must name the one schema served. */
 export function checkProfile(header: string | undefined): void {
   if (header !== undefined && header.trim() !== "public") {
-    throw errors.notAcceptable("PGRST106", "The schema must be one of the following: public", { details: `schema "${header.trim().slice(0, 64)}" is not served` });
+    throw fail("schemaNotServed", "The schema must be one of the following: public", { details: `schema "${header.trim().slice(0, 64)}" is not served` });
   }
 }

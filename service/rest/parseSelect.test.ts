@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { HttpError } from "../http/errors";
+import { HttpError } from "../kernel/errors";
 import { parseSelect, type SelectItem } from "./parseSelect";
 
 const col = (name: string, alias: string | null = null, cast: string | null = null): SelectItem => ({ kind: "column", name, alias, cast });

@@ -1,4 +1,4 @@
-import { errors } from "../http/errors";
+import { fail } from "../kernel/errors";
 
 /** One entry of a `select` list, as written by the caller (not yet checked against the catalogue). */
 export type SelectItem =
@@ -21,7 +21,7 @@ export const MAX_SELECT_ITEMS = 1000;
 const IDENT_CHAR = /[A-Za-z0-9_$]/;
 
 function parseError(raw: string, message: string, position: number) {
-  return errors.badRequest("PGRST100", `failed to parse select parameter (${raw})`, {
+  return fail("parseFailed", `failed to parse select parameter (${raw})`, {
     details: `${message} at position ${position + 1}`,
   });
 }

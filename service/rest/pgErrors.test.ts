@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { silentLogger } from "../http/log";
+import { silentLogger } from "../kernel/log";
 import { fromDatabaseError, isDatabaseError, statusForSqlState } from "./pgErrors";
 
 describe("statusForSqlState", () => {

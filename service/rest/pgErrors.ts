@@ -1,5 +1,5 @@
-import { errors, HttpError } from "../http/errors";
-import type { Logger } from "../http/log";
+import { errors, HttpError } from "../kernel/errors";
+import type { Logger } from "../kernel/log";
 
 interface DatabaseError {
   code: string;
@@ -67,12 +67,12 @@ export function fromDatabaseError(error: unknown, authenticated: boolean, log: L
   if (error instanceof HttpError) return error;
   if (!isDatabaseError(error)) {
     log.error("request failed", error);
-    return errors.internal();
+    return errors.internal(error);
   }
   const status = statusForSqlState(error.code, authenticated);
   if (status >= 500) {
     log.error(`database error ${error.code}`, error);
-    return status === 503 ? errors.unavailable("The database is not available") : errors.internal();
+    return status === 503 ? errors.unavailable("The database is not available", error) : errors.internal(error);
   }
-  return new HttpError(status, error.code, error.message, { details: error.detail ?? null, hint: error.hint ?? null });
+  return new HttpError(status, error.code, error.message, { details: error.detail ?? null, hint: error.hint ?? null, cause: error });
 }

@@ -1,4 +1,4 @@
-import { errors, HttpError } from "../http/errors";
+import { fail } from "../kernel/errors";
 import type { Catalogue, Column, ForeignKey } from "./catalogue";
 import type { Condition, OrderTerm, ParsedQuery, Shaping } from "./parseFilters";
 import type { SelectItem } from "./parseSelect";
@@ -69,12 +69,12 @@ const CASTS: ReadonlyMap<string, string> = new Map([
 ]);
 
 export function unknownColumn(label: string, name: string) {
-  return errors.badRequest("42703", `column ${label}.${name} does not exist`);
+  return fail("undefinedColumn", `column ${label}.${name} does not exist`);
 }
 
 function checkedAlias(alias: string): string {
   if (!ALIAS.test(alias)) {
-    throw errors.badRequest("PGRST100", `invalid alias "${alias}"`, { details: "aliases are letters, digits and _, starting with a letter or _" });
+    throw fail("parseFailed", `invalid alias "${alias}"`, { details: "aliases are letters, digits and _, starting with a letter or _" });
   }
   return alias;
 }
@@ -125,28 +125,27 @@ function resolveItems(ctx: ResolveContext, node: QueryNode, items: SelectItem[],
       let cast: string | null = null;
       if (item.cast !== null) {
         cast = CASTS.get(item.cast.toLowerCase()) ?? null;
-        if (cast === null) throw errors.badRequest("PGRST100", `unsupported cast "${item.cast}"`, { details: `supported: ${[...CASTS.keys()].join(", ")}` });
+        if (cast === null) throw fail("parseFailed", `unsupported cast "${item.cast}"`, { details: `supported: ${[...CASTS.keys()].join(", ")}` });
       }
       node.items.push({ kind: "column", column, key: item.alias !== null ? checkedAlias(item.alias) : column.name, cast });
     } else {
-      if (node.relation === null) throw errors.badRequest("PGRST200", `Could not find a relationship for '${item.name}' in the result of ${node.label}`);
+      if (node.relation === null) throw fail("noRelationship", `Could not find a relationship for '${item.name}' in the result of ${node.label}`);
       const relationships = findRelationships(ctx.catalogue, node.relation, item);
       if (relationships.length === 0) {
-        throw errors.badRequest("PGRST200", `Could not find a relationship between '${node.relation}' and '${item.name}' in the schema cache`, {
+        throw fail("noRelationship", `Could not find a relationship between '${node.relation}' and '${item.name}' in the schema cache`, {
           hint: "Embed a table that has a foreign key to or from this one, or a foreign-key column of this table.",
         });
       }
       if (relationships.length > 1) {
-        throw new HttpError(
-          300,
-          "PGRST201",
+        throw fail(
+          "ambiguousEmbedding",
           `Could not embed because more than one relationship was found for '${node.relation}' and '${item.name}'`,
           { hint: `Add a hint: ${relationships.map((r) => `${item.name}!${r.fk.name}`).join(", ")}` },
         );
       }
       const rel = relationships[0] as Relationship;
       const target = ctx.catalogue.relations.get(rel.target);
-      if (!target) throw errors.badRequest("PGRST200", `Could not find the table 'public.${rel.target}' in the schema cache`);
+      if (!target) throw fail("noRelationship", `Could not find the table 'public.${rel.target}' in the schema cache`);
       const pathKey = item.alias !== null ? checkedAlias(item.alias) : item.name;
       const embedPath = [...path, pathKey];
       const pairs = rel.toOne
@@ -202,7 +201,7 @@ export function resolveQuery(
   const nodeAt = (path: string[]): QueryNode => {
     if (path.length === 0) return node;
     const found = ctx.embeds.get(path.join("."));
-    if (!found) throw errors.badRequest("PGRST108", `'${path.join(".")}' is not an embedded resource in this request`, { hint: "Add it to the select parameter." });
+    if (!found) throw fail("notEmbedded", `'${path.join(".")}' is not an embedded resource in this request`, { hint: "Add it to the select parameter." });
     return found;
   };
   for (const condition of query.conditions) {
@@ -214,7 +213,7 @@ export function resolveQuery(
   for (const [path, shaping] of query.shaping) {
     const target = nodeAt(path === "" ? [] : path.split("."));
     if (target !== node && (target as EmbedNode).toOne && (shaping.limit !== null || shaping.offset !== null || shaping.order.length > 0)) {
-      throw errors.badRequest("PGRST100", `order, limit and offset do not apply to the single row embedded as '${path}'`);
+      throw fail("parseFailed", `order, limit and offset do not apply to the single row embedded as '${path}'`);
     }
     applyShaping(target, shaping);
   }

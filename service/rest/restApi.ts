@@ -1,14 +1,14 @@
 import type { Database } from "../db/types";
 import type { Caller } from "../http/authenticate";
 import { checkJsonText, checkNesting } from "../http/body";
-import { errors, HttpError } from "../http/errors";
-import type { Logger } from "../http/log";
+import { fail, type HttpError } from "../kernel/errors";
+import type { Logger } from "../kernel/log";
 import type { Reply } from "../http/router";
 import { buildRead } from "./buildQuery";
 import { buildDelete, buildInsert, buildMutationStatement, buildUpdate, DEFAULT_CELL, type InsertPlan, type InsertRows } from "./buildMutation";
 import { cellText } from "./cells";
-import { argumentNames, buildCall, buildScalarCall, buildScalarSetCall, chooseFunction, rowSource } from "./buildRpc";
-import type { Catalogue, Column, Relation } from "./catalogue";
+import { argumentNames, buildCall, buildScalarCall, buildScalarSetCall, chooseFunction, queryArgumentsJson, rowSource } from "./buildRpc";
+import type { Catalogue, Column, DbFunction, Relation } from "./catalogue";
 import { parseQuery, type ParsedQuery } from "./parseFilters";
 import { checkProfile, parseAccept, parsePrefer, parseRange, type Preferences } from "./parsePrefer";
 import { parseSelect } from "./parseSelect";
@@ -48,13 +48,13 @@ function shown(name: string): string {
 }
 
 export function singleRowError(n: number): HttpError {
-  return errors.notAcceptable("PGRST116", "JSON object requested, multiple (or no) rows returned", {
+  return fail("notOneRow", "JSON object requested, multiple (or no) rows returned", {
     details: `The result contains ${n} rows`,
   });
 }
 
 function invalidJson(): HttpError {
-  return errors.badRequest("PGRST102", "Empty or invalid json");
+  return fail("invalidBody", "Empty or invalid json");
 }
 
 function parseBody(text: string): unknown {
@@ -63,7 +63,7 @@ function parseBody(text: string): unknown {
   try {
     return JSON.parse(text) as unknown;
   } catch (error) {
-    throw errors.badRequest("PGRST102", "Empty or invalid json", { details: (error as Error).message });
+    throw fail("invalidBody", "Empty or invalid json", { details: (error as Error).message });
   }
 }
 
@@ -75,7 +75,7 @@ function checkContentType(header: string | undefined): void {
   if (header === undefined) return;
   const type = (header.split(";")[0] ?? "").trim().toLowerCase();
   if (type !== "application/json" && type !== "") {
-    throw errors.unsupportedMediaType("PGRST107", `Content-Type not acceptable: ${shown(type)}`);
+    throw fail("contentTypeUnsupported", `Content-Type not acceptable: ${shown(type)}`);
   }
 }
 
@@ -98,7 +98,7 @@ function rowsForInsert(rows: Record<string, unknown>[], columns: Column[], text:
   // Rows without columns are all defaults; only the JSON form inserts more than one of them.
   if (columns.length === 0) return rows.length === 1 ? { kind: "cells", rows: [[]] } : json;
   if (!missingDefault && rows.length > CELL_ROWS_MAX) return json;
-  if (rows.length * columns.length > CELLS_MAX) throw errors.badRequest("PGRST102", `Too many values for one insert with missing=default (more than ${CELLS_MAX})`);
+  if (rows.length * columns.length > CELLS_MAX) throw fail("invalidBody", `Too many values for one insert with missing=default (more than ${CELLS_MAX})`);
   return {
     kind: "cells",
     rows: rows.map((row) =>
@@ -116,7 +116,7 @@ export function createRestApi(deps: { db: Database; catalogue: () => Catalogue; 
 
   function relation(name: string): Relation {
     const found = deps.catalogue().relations.get(name);
-    if (!found) throw errors.notFound("PGRST205", `Could not find the table 'public.${shown(name)}' in the schema cache`);
+    if (!found) throw fail("tableNotFound", `Could not find the table 'public.${shown(name)}' in the schema cache`);
     return found;
   }
 
@@ -125,7 +125,7 @@ export function createRestApi(deps: { db: Database; catalogue: () => Catalogue; 
     const rel = relation(name);
     if (rel.writable[write] && (!upsert || rel.writable.update)) return rel;
     const verb = { insert: "inserted into", update: "updated", delete: "deleted from" }[write];
-    throw new HttpError(405, "read_only_relation", `'public.${rel.name}' is a view that cannot be ${verb}`, {
+    throw fail("readOnlyRelation", `'public.${rel.name}' is a view that cannot be ${verb}`, {
       hint: "Read it with GET; change the tables it shows instead.",
       headers: { allow: "GET, HEAD" },
     });
@@ -133,7 +133,7 @@ export function createRestApi(deps: { db: Database; catalogue: () => Catalogue; 
 
   function column(rel: Relation, name: string): Column {
     const found = rel.columns.get(name);
-    if (!found) throw errors.badRequest("PGRST204", `Could not find the '${shown(name)}' column of '${rel.name}' in the schema cache`);
+    if (!found) throw fail("columnNotFound", `Could not find the '${shown(name)}' column of '${rel.name}' in the schema cache`);
     return found;
   }
 
@@ -171,8 +171,8 @@ export function createRestApi(deps: { db: Database; catalogue: () => Catalogue; 
   }
 
   function filterConditions(rel: Relation, query: ParsedQuery, what: string) {
-    if (query.conditions.some((c) => c.path.length > 0)) throw errors.badRequest("PGRST100", `${what} takes filters on the table's own columns only`);
-    if (query.shaping.size > 0) throw errors.badRequest("PGRST100", `${what} with order, limit or offset is not supported`);
+    if (query.conditions.some((c) => c.path.length > 0)) throw fail("parseFailed", `${what} takes filters on the table's own columns only`);
+    if (query.shaping.size > 0) throw fail("parseFailed", `${what} with order, limit or offset is not supported`);
     return resolveQuery(deps.catalogue(), { relation: rel.name, label: rel.name, columns: rel.columns }, [], { conditions: query.conditions, shaping: new Map() })
       .root.conditions;
   }
@@ -224,11 +224,11 @@ export function createRestApi(deps: { db: Database; catalogue: () => Catalogue; 
     const rel = writableRelation(table, "insert", prefs.resolution !== null);
     const { single } = parseAccept(req.header("accept"));
     const query = parseQuery(req.params);
-    if (query.conditions.length > 0 || query.shaping.size > 0) throw errors.badRequest("PGRST100", "An insert takes no filters, order, limit or offset");
+    if (query.conditions.length > 0 || query.shaping.size > 0) throw fail("parseFailed", "An insert takes no filters, order, limit or offset");
     const text = await req.body();
     const parsed = parseBody(text);
     const rows = Array.isArray(parsed) ? parsed : [parsed];
-    if (!rows.every(isPlainObject)) throw errors.badRequest("PGRST102", "The body must be a JSON object or an array of objects");
+    if (!rows.every(isPlainObject)) throw fail("invalidBody", "The body must be a JSON object or an array of objects");
 
     let names: string[];
     if (query.columns !== null) names = query.columns;
@@ -236,7 +236,7 @@ export function createRestApi(deps: { db: Database; catalogue: () => Catalogue; 
       names = Object.keys(rows[0] ?? {});
       const signature = [...names].sort().join(",");
       if (rows.some((r) => Object.keys(r).sort().join(",") !== signature)) {
-        throw errors.badRequest("PGRST102", "All object keys must match", { hint: "Send the columns parameter to insert rows with different keys." });
+        throw fail("invalidBody", "All object keys must match", { hint: "Send the columns parameter to insert rows with different keys." });
       }
     }
     const columns = [...new Set(names)].map((n) => column(rel, n));
@@ -244,7 +244,7 @@ export function createRestApi(deps: { db: Database; catalogue: () => Catalogue; 
     const conflictColumns = query.onConflict?.map((n) => column(rel, n)) ?? null;
     if (prefs.resolution !== null) {
       const target = query.onConflict ?? [...rel.primaryKey];
-      if (target.length === 0) throw errors.badRequest("PGRST100", `An upsert into '${rel.name}' needs on_conflict: the table has no primary key`);
+      if (target.length === 0) throw fail("parseFailed", `An upsert into '${rel.name}' needs on_conflict: the table has no primary key`);
       plan.conflict = { columns: conflictColumns ?? target.map((n) => column(rel, n)), action: prefs.resolution };
     }
     if (rows.length === 0) {
@@ -268,7 +268,7 @@ export function createRestApi(deps: { db: Database; catalogue: () => Catalogue; 
     const conditions = filterConditions(rel, query, "An update");
     const text = await req.body();
     const parsed = parseBody(text);
-    if (!isPlainObject(parsed)) throw errors.badRequest("PGRST102", "An update takes one JSON object");
+    if (!isPlainObject(parsed)) throw fail("invalidBody", "An update takes one JSON object");
     const columns = Object.keys(parsed).map((n) => column(rel, n));
     const representation = prefs.returnMode === "representation" ? representationNode(rel, query) : null;
     if (columns.length === 0) return mutationReply(200, { body: "[]", n: 0 }, prefs, false, representation !== null);
@@ -296,23 +296,24 @@ export function createRestApi(deps: { db: Database; catalogue: () => Catalogue; 
     const catalogue = deps.catalogue();
     const reading = req.method === "GET" || req.method === "HEAD";
     let args: Record<string, unknown>;
-    let argsJson: string;
+    let argsJson: ((fn: DbFunction) => string) | string;
     const known = argumentNames(catalogue, name);
     if (reading) {
       checkProfile(req.header("accept-profile"));
-      args = {};
+      const values = new Map<string, string>();
       for (const [key, value] of req.params) {
         if (!known.has(key)) continue;
         checkNesting(value, `The argument ${shown(key)}`);
-        args[key] = value;
+        values.set(key, value);
       }
-      argsJson = JSON.stringify(args);
+      args = Object.fromEntries(values);
+      argsJson = (fn) => queryArgumentsJson(fn, values);
     } else {
       checkProfile(req.header("content-profile"));
       checkContentType(req.header("content-type"));
       const text = await req.body();
       const parsed = text.trim() === "" ? {} : parseBody(text);
-      if (!isPlainObject(parsed)) throw errors.badRequest("PGRST102", "Function arguments must be one JSON object");
+      if (!isPlainObject(parsed)) throw fail("invalidBody", "Function arguments must be one JSON object");
       args = parsed;
       argsJson = text.trim() === "" ? "{}" : text;
     }
@@ -321,12 +322,12 @@ export function createRestApi(deps: { db: Database; catalogue: () => Catalogue; 
     const prefs = parsePrefer(req.header("prefer"));
     const query = parseQuery(req.params, (key) => reading && known.has(key));
     const params = new Params();
-    const call = buildCall(fn, Object.keys(args), argsJson, params);
+    const call = buildCall(fn, Object.keys(args), typeof argsJson === "string" ? argsJson : argsJson(fn), params);
     const result = fn.result;
 
     if (result.kind !== "rows") {
       if (query.conditions.length > 0 || query.shaping.size > 0 || query.select !== null) {
-        throw errors.badRequest("PGRST100", `public.${fn.name} returns no rows to select, filter or order`);
+        throw fail("parseFailed", `public.${fn.name} returns no rows to select, filter or order`);
       }
       const sql = result.kind === "scalar" && result.set ? buildScalarSetCall(call) : buildScalarCall(fn, call);
       const row = await run(req.caller, { sql, params }, { rollback: prefs.rollback, readOnly: reading });

@@ -1,7 +1,7 @@
 import path from "node:path";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { HttpError } from "../http/errors";
+import { HttpError } from "../kernel/errors";
 import { objectFilePath, parseObjectAddress } from "./objectName";
 
 const ROOT = "/data/storage";

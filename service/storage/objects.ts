@@ -4,7 +4,7 @@ import path from "node:path";
 import { DbError } from "../db/errors";
 import type { Database, Queryable } from "../db/types";
 import type { Caller } from "../http/authenticate";
-import type { Logger } from "../http/log";
+import type { Logger } from "../kernel/log";
 import { bucketFolder, checkObjectName, objectFilePath, type ObjectAddress } from "./objectName";
 import type { ReceivedFile } from "./receive";
 import { storageErrors } from "./storageErrors";

@@ -5,7 +5,7 @@ import type { IncomingMessage } from "node:http";
 import path from "node:path";
 import type { Readable } from "node:stream";
 import busboy from "busboy";
-import { HttpError } from "../http/errors";
+import { HttpError } from "../kernel/errors";
 import { storageErrors } from "./storageErrors";
 
 /** Bytes past the limit that are still read and dropped, so the client gets the 413 instead of a reset. */

@@ -269,10 +269,10 @@ describe("removing", () => {
     expect(Buffer.from(await (await fetch(publicUrl("chat-media", path))).arrayBuffer()).equals(again)).toBe(true);
   });
 
-  it("removes nothing for a user, not even their own upload", async () => {
+  it("removes nothing of another user's uploads, not even for the property's admin", async () => {
     const path = mediaPath(world.property.id, world.member.id);
     expect((await upload(world.member.client, "chat-media", path, randomBytes(10))).error).toBeNull();
-    const { data } = await world.member.client.storage.from("chat-media").remove([path]);
+    const { data } = await world.admin.client.storage.from("chat-media").remove([path]);
     expect(data ?? []).toEqual([]);
     expect((await fetch(publicUrl("chat-media", path))).status).toBe(200);
   });

@@ -1,4 +1,4 @@
-import { HttpError } from "../http/errors";
+import { fail } from "../kernel/errors";
 import type { ErrorRenderer } from "../http/router";
 
 /** Shown in a refusal, so a long or odd name can't flood a message. */
@@ -14,22 +14,22 @@ function megabytes(bytes: number): string {
 
 /** The storage API's refusals; the code becomes the `error` field the client library reads. */
 export const storageErrors = {
-  invalidKey: (reason: string) => new HttpError(400, "InvalidKey", reason),
-  invalidBucket: (raw: string) => new HttpError(400, "InvalidBucketName", `Invalid bucket name ${shown(raw)}`),
-  invalidRequest: (message: string) => new HttpError(400, "InvalidRequest", message),
-  notSignedIn: () => new HttpError(401, "Unauthorized", "Sign in to upload files"),
+  invalidKey: (reason: string) => fail("storageInvalidKey", reason),
+  invalidBucket: (raw: string) => fail("storageInvalidBucket", `Invalid bucket name ${shown(raw)}`),
+  invalidRequest: (message: string) => fail("storageInvalidRequest", message),
+  notSignedIn: () => fail("storageNotSignedIn", "Sign in to upload files"),
   refused: (bucketId: string, name: string) =>
-    new HttpError(403, "Unauthorized", `Not allowed to upload ${shown(name)} to bucket ${shown(bucketId)}: new row violates row-level security policy`),
-  bucketNotFound: (bucketId: string) => new HttpError(404, "Bucket not found", `Bucket ${shown(bucketId)} not found`),
-  objectNotFound: () => new HttpError(404, "not_found", "Object not found"),
-  duplicate: () => new HttpError(409, "Duplicate", "The resource already exists"),
+    fail("storageRefused", `Not allowed to upload ${shown(name)} to bucket ${shown(bucketId)}: new row violates row-level security policy`),
+  bucketNotFound: (bucketId: string) => fail("storageBucketNotFound", `Bucket ${shown(bucketId)} not found`),
+  objectNotFound: () => fail("storageObjectNotFound", "Object not found"),
+  duplicate: () => fail("storageDuplicate", "The resource already exists"),
   folderClash: (name: string) =>
-    new HttpError(409, "Duplicate", `${shown(name)} clashes with an existing object or folder of the same name`),
+    fail("storageDuplicate", `${shown(name)} clashes with an existing object or folder of the same name`),
   tooLarge: (limit: number) =>
-    new HttpError(413, "Payload too large", `The object exceeded the maximum allowed size of ${megabytes(limit)} (${limit} bytes)`),
-  mimeType: (type: string) => new HttpError(415, "invalid_mime_type", `mime type ${shown(type)} is not supported in this bucket`),
+    fail("storageTooLarge", `The object exceeded the maximum allowed size of ${megabytes(limit)} (${limit} bytes)`),
+  mimeType: (type: string) => fail("storageMimeType", `mime type ${shown(type)} is not supported in this bucket`),
   rangeNotSatisfiable: (size: number) =>
-    new HttpError(416, "InvalidRange", "The requested range is not satisfiable", { headers: { "content-range": `bytes */${size}` } }),
+    fail("storageInvalidRange", "The requested range is not satisfiable", { headers: { "content-range": `bytes */${size}` } }),
 };
 
 export const renderStorageError: ErrorRenderer = function renderStorageError(error) {

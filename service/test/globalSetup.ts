@@ -3,7 +3,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { TestProject } from "vitest/node";
-import { consoleLogger, silentLogger } from "../http/log";
+import { consoleLogger, silentLogger } from "../kernel/log";
 import { startService } from "../server";
 import { postTestUser } from "./testRoutes";
 

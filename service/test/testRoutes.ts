@@ -1,7 +1,7 @@
 import { z } from "zod";
 import type { Database } from "../db/types";
 import { authenticate } from "../http/authenticate";
-import { errors } from "../http/errors";
+import { fail } from "../kernel/errors";
 import type { Route } from "../http/router";
 import type { ServiceKeys } from "../keys";
 
@@ -23,9 +23,9 @@ export function postTestUser({ db, keys }: { db: Database; keys: ServiceKeys }):
     path: TEST_USERS_PATH,
     async handle(ctx) {
       const caller = await authenticate(ctx, keys);
-      if (caller.role !== "service_role") throw errors.forbidden("forbidden", "Only the service role creates test users");
+      if (caller.role !== "service_role") throw fail("forbidden", "Only the service role creates test users");
       const parsed = createUserSchema.safeParse(await ctx.json());
-      if (!parsed.success) throw errors.badRequest("invalid_request", z.prettifyError(parsed.error));
+      if (!parsed.success) throw fail("invalidRequest", z.prettifyError(parsed.error));
       const input = parsed.data;
       const id = await db.asService(async (q) => {
         const email = input.email ?? `user-${crypto.randomUUID()}@test.invalid`;

@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { createClient, type SupabaseClient } from "@supabase/supabase-js";
 import WebSocket from "ws";
-import { silentLogger } from "../../service/http/log";
+import { silentLogger } from "../../service/kernel/log";
 import { startService, type RunningService } from "../../service/server";
 import { postTestUser, TEST_USERS_PATH } from "../../service/test/testRoutes";
 import type { ServiceAddress } from "./scenarioPhone";

@@ -1,5 +1,1 @@
-import { PlaceholderScreen } from "../../../ui/PlaceholderScreen";
-
-export default function ChatPicker() {
-  return <PlaceholderScreen title="Chat" testID="chat-picker-screen" />;
-}
+export { ChatPickerScreen as default } from "../../../features/chat/ChatPickerScreen";

@@ -3,7 +3,7 @@ import type { AddressInfo } from "node:net";
 import { createClient, type SupabaseClient } from "@supabase/supabase-js";
 import WebSocket from "ws";
 import type { Database } from "../../db/types";
-import { consoleLogger, type Logger } from "../../http/log";
+import { consoleLogger, type Logger } from "../../kernel/log";
 import { createRouter } from "../../http/router";
 import { restRoutes } from "../../http/routes/rest";
 import { loadKeys, type ServiceKeys } from "../../keys";
@@ -19,7 +19,7 @@ import { createRateLimiter } from "../rateLimits";
 import { registerSessionGate } from "../../http/authenticate";
 import { createSessionCheck, type SessionCheck } from "../sessionCheck";
 import { authRoutes } from "../routes";
-import { DEFAULT_AUTH_SETTINGS, type AuthSettings } from "../settings";
+import { DEFAULT_AUTH_SETTINGS, type AuthSettings } from "../../kernel/authSettings";
 import { loadTokenKey } from "../tokenKey";
 
 // Unexpected failures show in the test output; routine notes don't.
@@ -54,6 +54,8 @@ export interface AuthTestService {
   settings: AuthSettings;
   mailer: SwitchableMailer;
   sessions: SessionCheck;
+  /** The routes in-process, as the client below reaches them. */
+  fetch(request: Request): Promise<Response>;
   /** A client as the app makes it (no session detection in URLs), with its own storage. */
   client(options?: { flowType?: "implicit" | "pkce" }): SupabaseClient;
   outbox(): Promise<OutboxEntry[]>;
@@ -119,10 +121,12 @@ export async function startAuthTestService(overrides: Partial<AuthSettings> = {}
       settings,
       mailer,
       sessions,
+      fetch: (request) => router.fetch(request),
       client({ flowType = "implicit" } = {}) {
         return createClient(url, keys.anonKey, {
           auth: { storage: memoryStorage(), persistSession: true, autoRefreshToken: false, detectSessionInUrl: false, flowType },
           realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+          global: { fetch: (input, init) => router.fetch(new Request(input, init)) },
         });
       },
       outbox,

@@ -334,6 +334,27 @@ describe("invites and rpc answers", () => {
     expect(viaGet).toMatchObject({ error: null, data: expected });
   });
 
+  const CORNERS = [
+    [13.4, 52.5],
+    [13.41, 52.5],
+    [13.41, 52.51],
+    [13.4, 52.51],
+  ];
+  it.each([
+    ["valid corners as JSON text", JSON.stringify(CORNERS), 200, true],
+    ["three corners", JSON.stringify(CORNERS.slice(0, 3)), 200, false],
+    ["a JSON string holding the corners", JSON.stringify(JSON.stringify(CORNERS)), 200, false],
+    ["text that is no JSON", "[[13.4,52.5]", 400, "22P02"],
+  ] as const)("reads a jsonb argument sent by GET as JSON: %s", async (_label, corners, status, answer) => {
+    const { url, anonKey } = serviceUnderTest();
+    const res = await fetch(`${url}/rest/v1/rpc/is_floorplan_corners?corners=${encodeURIComponent(corners)}`, {
+      headers: { apikey: anonKey, authorization: `Bearer ${world.member.jwt}` },
+    });
+    expect(res.status).toBe(status);
+    const body = (await res.json()) as boolean | { code: string };
+    expect(typeof body === "boolean" ? body : body.code).toBe(answer);
+  });
+
   it("answers an unknown function with 404 PGRST202", async () => {
     const res = await world.member.client.rpc("no_such_function", { a: 1 });
     expect(res.status).toBe(404);

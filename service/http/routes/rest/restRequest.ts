@@ -1,7 +1,7 @@
 import type { ServiceKeys } from "../../../keys";
 import type { RestApi, RestRequest } from "../../../rest/restApi";
 import { authenticate } from "../../authenticate";
-import { errors } from "../../errors";
+import { fail } from "../../../kernel/errors";
 import type { RequestContext } from "../../router";
 
 export interface RestRouteDeps {
@@ -18,9 +18,9 @@ export function resourceName(subpath: string): string {
   try {
     name = decodeURIComponent(subpath);
   } catch {
-    throw errors.badRequest("PGRST100", "Malformed percent-encoding in the path");
+    throw fail("parseFailed", "Malformed percent-encoding in the path");
   }
-  if (name === "" || name.includes("/")) throw errors.notFound("not_found", "Name a table as /rest/v1/<table> or a function as /rest/v1/rpc/<function>");
+  if (name === "" || name.includes("/")) throw fail("notFound", "Name a table as /rest/v1/<table> or a function as /rest/v1/rpc/<function>");
   return name;
 }
 

@@ -43,7 +43,7 @@ function nonEmpty(value: string | undefined): string | null {
   return value === undefined || value.trim() === "" ? null : value;
 }
 
-/** The only place that reads process.env for the service. Throws on a malformed value. */
+/** Read once at start, as are the sign-in settings (./authSettings); throws on a malformed value. */
 export function getConfig(overrides: ConfigOverrides = {}, env: NodeJS.ProcessEnv = process.env): ServiceConfig {
   return {
     dataDir: path.resolve(overrides.dataDir ?? nonEmpty(env.HALVO_DATA_DIR) ?? DEFAULT_DATA_DIR),

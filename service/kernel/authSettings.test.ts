@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { splitStatements } from "./applySchema";
-import { DEFAULT_AUTH_SETTINGS, getAuthSettings } from "./settings";
+import { DEFAULT_AUTH_SETTINGS, getAuthSettings } from "./authSettings";
 
 describe("getAuthSettings", () => {
   it("has the defaults without settings", () => {
@@ -32,14 +31,5 @@ describe("getAuthSettings", () => {
     ["HALVO_AUTH_REDIRECT_ALLOW", "halvo://,not a url"],
   ])("refuses a malformed %s, naming it", (name, value) => {
     expect(() => getAuthSettings({ [name]: value })).toThrow(name);
-  });
-});
-
-describe("splitStatements", () => {
-  it("splits at line-ending semicolons and drops comment lines", () => {
-    expect(splitStatements("-- header; not a statement\ncreate table a (x text default 'a;b');\n\ncreate index i\n  on a (x);\n")).toEqual([
-      "create table a (x text default 'a;b')",
-      "create index i\n  on a (x)",
-    ]);
   });
 });
