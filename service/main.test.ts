@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdtemp, rm } from "node:fs/promises";
+import { existsSync } from "node:fs";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import net from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -19,7 +20,7 @@ function runService(args: string[]): Run {
   const env = { ...process.env };
   delete env.DATABASE_URL;
   delete env.HALVO_JWT_SECRET;
-  const child = spawn(TSX, ["service/main.ts", ...args], { cwd: ROOT, env, stdio: ["ignore", "pipe", "pipe"] });
+  const child = spawn(TSX, ["service/main.ts", "--", ...args], { cwd: ROOT, env, stdio: ["ignore", "pipe", "pipe"] });
   const run: Run = { child, stdout: [], stderr: [], exited: new Promise((resolve) => child.on("exit", (code) => resolve(code))) };
   const collect = (into: string[]) => (chunk: Buffer) => into.push(...chunk.toString("utf8").split("\n").filter((l) => l !== ""));
   child.stdout?.on("data", collect(run.stdout));
@@ -48,11 +49,14 @@ let dataDir: string;
 const otherDirs: string[] = [];
 let running: Run;
 let port: number;
+let envFile: string;
 
 beforeAll(async () => {
   dataDir = await mkdtemp(path.join(tmpdir(), "halvo-main-"));
+  envFile = path.join(dataDir, "..", `${path.basename(dataDir)}.env`);
+  otherDirs.push(envFile);
   port = await freePort();
-  running = runService(["--port", String(port), "--data-dir", dataDir]);
+  running = runService(["--port", String(port), "--data-dir", dataDir, "--env-file", envFile]);
   await waitForLines(running, 2);
 }, 120_000);
 
@@ -76,6 +80,27 @@ describe("npm run service", () => {
     expect(res.status).toBe(401);
     expect(running.stdout.join("\n")).not.toMatch(/service.role/i);
   });
+
+  it("writes the same two lines to the file --env-file names", async () => {
+    expect((await readFile(envFile, "utf8")).split("\n").filter((line) => line !== "")).toEqual(running.stdout.slice(0, 2));
+  });
+
+  it("answers the sign-in health check as a hosted backend does: 200 with a key, 401 without", async () => {
+    const anonKey = running.stdout[1]?.replace(/^SUPABASE_ANON_KEY=/, "") ?? "";
+    const health = (headers: Record<string, string>) => fetch(`http://127.0.0.1:${port}/auth/v1/health`, { headers });
+    const ok = await health({ apikey: anonKey });
+    expect(ok.status).toBe(200);
+    expect(await ok.json()).toMatchObject({ name: "GoTrue" });
+    expect((await health({})).status).toBe(401);
+  });
+
+  it("leaves no data directory behind when its port is taken", async () => {
+    const fresh = path.join(await otherDir(), "fresh");
+    const second = runService(["--port", String(port), "--data-dir", fresh]);
+    expect(await second.exited).not.toBe(0);
+    expect(second.stderr.join(" ")).toMatch(/port/i);
+    expect(existsSync(fresh)).toBe(false);
+  }, 120_000);
 
   it.each([
     ["the port is taken", async () => ["--port", String(port), "--data-dir", await otherDir()], /port/i],

@@ -1,5 +1,7 @@
+import fs from "node:fs";
+import path from "node:path";
 import { getAuthSettings, type AuthSettings } from "./kernel/authSettings";
-import { getConfig, parseServiceArgs, type ServiceConfig } from "./kernel/config";
+import { getConfig, parseServiceArgs, type ConfigOverrides, type ServiceConfig } from "./kernel/config";
 import { startService } from "./server";
 
 function oneLine(error: unknown): string {
@@ -12,20 +14,68 @@ function fail(error: unknown): never {
   process.exit(1);
 }
 
+/**
+ * Undoes what a failed start put in the data directory when it was new or empty. One with content
+ * is left alone: another service may be using it.
+ */
+function snapshot(dataDir: string): { undo(): void } {
+  const existed = fs.existsSync(dataDir);
+  let empty = !existed;
+  try {
+    empty ||= fs.readdirSync(dataDir).length === 0;
+  } catch {
+    // Not a directory: the start fails on it, and it is not ours to remove.
+  }
+  return {
+    undo() {
+      if (!empty) return;
+      try {
+        if (!existed) fs.rmSync(dataDir, { recursive: true, force: true });
+        else for (const entry of fs.readdirSync(dataDir)) fs.rmSync(path.join(dataDir, entry), { recursive: true, force: true });
+      } catch {
+        // Left behind rather than hiding why the start failed.
+      }
+    },
+  };
+}
+
+/** Writes the lines next to the file and renames it over, so a reader never sees half of it. */
+function writeEnvFile(file: string, lines: readonly string[]): void {
+  const target = path.resolve(file);
+  const partial = `${target}.${process.pid}.partial`;
+  fs.writeFileSync(partial, `${lines.join("\n")}\n`);
+  fs.renameSync(partial, target);
+}
+
 async function main(): Promise<void> {
   // Every setting is read here, once, so a malformed one stops the start before anything opens.
+  let overrides: ConfigOverrides;
   let config: ServiceConfig;
   let authSettings: AuthSettings;
   try {
-    config = getConfig(parseServiceArgs(process.argv.slice(2)));
+    overrides = parseServiceArgs(process.argv.slice(2));
+    config = getConfig(overrides);
     authSettings = getAuthSettings();
   } catch (error) {
     fail(error);
   }
-  const service = await startService({ config, authSettings }).catch(fail);
+  const dataDir = snapshot(config.dataDir);
+  const service = await startService({ config, authSettings }).catch((error: unknown) => {
+    // A start that failed (a taken port, say) leaves no data directory it made.
+    dataDir.undo();
+    return fail(error);
+  });
+  const lines = [`SUPABASE_URL=${service.url}`, `SUPABASE_ANON_KEY=${service.anonKey}`];
+  if (overrides.envFile) {
+    try {
+      writeEnvFile(overrides.envFile, lines);
+    } catch (error) {
+      await service.close().catch(() => undefined);
+      fail(new Error(`could not write ${overrides.envFile}: ${oneLine(error)}`));
+    }
+  }
   // Only these two lines go to stdout, so scripts can read them; notes go to stderr.
-  console.log(`SUPABASE_URL=${service.url}`);
-  console.log(`SUPABASE_ANON_KEY=${service.anonKey}`);
+  for (const line of lines) console.log(line);
   console.error(`The service-role key is in ${service.serviceRoleKeyPath}`);
 
   let stopping = false;

@@ -11,6 +11,7 @@ import type { ServiceConfig } from "./kernel/config";
 import { consoleLogger, type Logger } from "./kernel/log";
 import { loadKeys, type ServiceKeys } from "./keys";
 import { mapStylePart } from "./mapStyle/routes";
+import { netPart } from "./net";
 import { pushPart } from "./push";
 import { realtimePart } from "./realtime/realtime";
 import { storagePart } from "./storage/routes";
@@ -87,7 +88,7 @@ export async function startService({ config, log = consoleLogger, extraRoutes, d
     const keys = await loadKeys({ dataDir: config.dataDir, jwtSecret: config.jwtSecret });
     const deps: PartDeps = { db, keys, dataDir: config.dataDir, log };
     const rest = restPart(deps);
-    const parts: ServicePart[] = [rest, authPart({ ...deps, settings: authSettings }), realtimePart(deps), storagePart(deps), functionsPart({ keys }), pushPart(deps), mapStylePart()];
+    const parts: ServicePart[] = [rest, authPart({ ...deps, settings: authSettings }), realtimePart(deps), storagePart(deps), functionsPart({ keys }), pushPart(deps), mapStylePart(), netPart(deps)];
     for (const part of parts) await part.setup();
     const router = createRouter(log);
     for (const part of parts) {
@@ -108,10 +109,12 @@ export async function startService({ config, log = consoleLogger, extraRoutes, d
     });
     const address = await listen(httpServer, config.port, config.host);
     const host = address.family === "IPv6" ? `[${address.address}]` : address.address;
+    const url = `http://${host}:${address.port}`;
+    for (const part of mounted) await part.started?.(url);
 
     let closing: Promise<void> | undefined;
     return {
-      url: `http://${host}:${address.port}`,
+      url,
       anonKey: keys.anonKey,
       serviceRoleKey: keys.serviceRoleKey,
       serviceRoleKeyPath: keys.serviceRoleKeyPath,

@@ -27,6 +27,7 @@ export function StackExitButton({ tintColor }: { tintColor?: ColorValue }) {
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: "row", alignItems: "center" },
+  // The header puts the title right after the left button; keep them apart.
+  row: { flexDirection: "row", alignItems: "center", marginRight: 16 },
   label: { fontSize: 17 },
 });

@@ -1,5 +1,5 @@
 import { Ionicons } from "@expo/vector-icons";
-import { useLocalSearchParams } from "expo-router";
+import { Stack, useLocalSearchParams } from "expo-router";
 import { useEffect, useMemo, useState } from "react";
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, TextInput, View } from "react-native";
 import type { ChatMessage } from "../../core/records";
@@ -111,6 +111,14 @@ export function ChatScreen() {
 
   return (
     <View style={[styles.root, { paddingBottom: inset }]} testID="chat-screen">
+      {mode.isDrill ? (
+        <>
+          <Stack.Screen options={{ title: "DRILL: Chat" }} />
+          <Text style={styles.drill} testID="chat-drill" accessibilityRole="header">
+            DRILL: this is a practice emergency
+          </Text>
+        </>
+      ) : null}
       {feed.loading ? (
         <View style={styles.centre}>
           <ActivityIndicator size="large" color={colors.accent} accessibilityLabel="Loading" testID="chat-loading" />
@@ -203,6 +211,7 @@ export function ChatScreen() {
 }
 
 const styles = StyleSheet.create({
+  drill: { backgroundColor: "#fff4e5", color: "#b06000", fontWeight: "700", textAlign: "center", paddingVertical: 6, letterSpacing: 0.5 },
   root: { flex: 1, backgroundColor: "#fff" },
   centre: { flex: 1, alignItems: "center", justifyContent: "center" },
   list: { flex: 1 },

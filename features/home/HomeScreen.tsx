@@ -11,6 +11,7 @@ import { mapAccessToken, mapStyleUrl } from "../map/mapStyleUrl";
 import { MemberMarker } from "../map/MemberMarker";
 import { usePropertyZones } from "../map/usePropertyZones";
 import { metersToCirclePolygon } from "../metersToCirclePolygon";
+import { RollCallCard } from "../rollCall/RollCallCard";
 import { SOSButton } from "../sos/SOSButton";
 import { EMERGENCY_NUMBER } from "../sos/sosOperations";
 import { SOS_ROUTE, useSosOperations } from "../sos/useSosOperations";
@@ -213,7 +214,7 @@ export default function Home() {
       <ScrollView contentContainerStyle={styles.body}>
         {switcher}
         <View style={[styles.card, styles.outsideCard]} testID="home-danger-outside">
-          <Text style={[styles.eyebrow, { color: RED }]}>EMERGENCY ACTIVE</Text>
+          <Text style={[styles.eyebrow, { color: RED }]}>{modeState.isDrill ? "DRILL" : "EMERGENCY ACTIVE"}</Text>
           <Text style={styles.cardTitle}>Emergency active at {property.name}.</Text>
           <Text style={styles.cardText}>You are not on property; you are not being tracked. Stay safe.</Text>
           {modeState.lastChangedAt ? (
@@ -222,6 +223,7 @@ export default function Home() {
             </Text>
           ) : null}
         </View>
+        <RollCallCard propertyId={property.id} isDrill={modeState.isDrill} />
       </ScrollView>,
     );
   }
@@ -229,7 +231,7 @@ export default function Home() {
     <View style={styles.danger}>
       {primary.properties.length > 1 ? <View style={styles.dangerTop}>{switcher}</View> : null}
       <View style={styles.banner} testID="home-danger-banner">
-        <Text style={styles.bannerTitle}>Emergency active</Text>
+        <Text style={styles.bannerTitle}>{modeState.isDrill ? "DRILL: Emergency active" : "Emergency active"}</Text>
         <Text style={styles.bannerText} testID="home-banner-zone">
           Safety admins can see your location.{zoneFix ? ` You're in: ${zoneFix.zoneName}.` : ""}
         </Text>
@@ -245,6 +247,7 @@ export default function Home() {
           </Text>
         </Pressable>
       </View>
+      <RollCallCard propertyId={property.id} isDrill={modeState.isDrill} />
       <View style={styles.mapArea}>
         <HomeMap property={property} self={self} heading={heading} profile={profile} />
         <SOSButton propertyId={property.id} />

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { BackendClient } from "../../backend/client";
 import { createSimPhone, type SimPhone } from "../../platform/sim/simPhone";
 import { createDevice } from "../../runtime/createDevice";
-import { createSite, createTestUser, removeMember, setMode, type TestSite, type TestUser } from "../../tracking/test/service";
+import { createSite, createTestUser, removeMember, serviceRole, setMode, type TestSite, type TestUser } from "../../tracking/test/service";
 import { disposeBackend, restoreSignedInSession } from "../../tracking/test/session";
 import type { FeedDevice, Following } from "./feedDevice";
 import { followInsideGeofence } from "./insideGeofenceFeed";
@@ -70,7 +70,7 @@ describe("the property mode feed", () => {
     const { device, backend } = await rig(member);
     const feed = follow<PropertyModeState>(INITIAL_PROPERTY_MODE, (u) => followPropertyMode(device, site.propertyId, u));
     await eventually(() => !feed.state().loading, "the first read");
-    expect(feed.state()).toEqual({ mode: "safe", lastChangedAt: null, lastChangedBy: null, loading: false });
+    expect(feed.state()).toEqual({ mode: "safe", lastChangedAt: null, lastChangedBy: null, loading: false, isDrill: false });
     await joined(backend);
 
     await setMode(site, "danger");
@@ -80,6 +80,26 @@ describe("the property mode feed", () => {
     // Back to safe without the timer: the fake clock has not moved.
     await setMode(site, "safe");
     await eventually(() => feed.state().mode === "safe", "the safe insert");
+  });
+
+  it("says a drill is one, live and on a fresh read, and forgets it in Safe Mode", async () => {
+    const member = await createTestUser();
+    const site = await createSite({ members: [member.id] });
+    const { device, backend } = await rig(member);
+    const feed = follow<PropertyModeState>(INITIAL_PROPERTY_MODE, (u) => followPropertyMode(device, site.propertyId, u));
+    await eventually(() => !feed.state().loading, "the first read");
+    await joined(backend);
+    const drill = await serviceRole().from("property_states").insert({ property_id: site.propertyId, mode: "danger", changed_by: site.ownerId, is_drill: true });
+    expect(drill.error).toBeNull();
+    await eventually(() => feed.state().isDrill, "the drill insert");
+    expect(feed.state().mode).toBe("danger");
+
+    const fresh = follow<PropertyModeState>(INITIAL_PROPERTY_MODE, (u) => followPropertyMode(device, site.propertyId, u));
+    await eventually(() => !fresh.state().loading, "the fresh read");
+    expect([fresh.state().mode, fresh.state().isDrill]).toEqual(["danger", true]);
+    await setMode(site, "safe");
+    await eventually(() => feed.state().mode === "safe", "the safe insert");
+    expect(feed.state().isDrill).toBe(false);
   });
 
   it("re-reads on the timer only in the foreground, and at once on return to it", async () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { applyModeRead, INITIAL_PROPERTY_MODE, type PropertyModeState } from "./propertyModeFeed";
 
-const state = (mode: "safe" | "danger", at: string | null): PropertyModeState => ({ mode, lastChangedAt: at, lastChangedBy: null, loading: false });
+const state = (mode: "safe" | "danger", at: string | null): PropertyModeState => ({ mode, lastChangedAt: at, lastChangedBy: null, loading: false, isDrill: false });
 
 describe("applyModeRead", () => {
   it.each<[string, PropertyModeState, PropertyModeState | null, PropertyModeState]>([

@@ -9,9 +9,17 @@ export interface PropertyModeState {
   lastChangedAt: string | null;
   lastChangedBy: string | null;
   loading: boolean;
+  /** Danger Mode declared as a drill: it behaves as Danger Mode, only its texts say "DRILL". */
+  isDrill: boolean;
 }
 
-export const INITIAL_PROPERTY_MODE: PropertyModeState = { mode: "safe", lastChangedAt: null, lastChangedBy: null, loading: true };
+export const INITIAL_PROPERTY_MODE: PropertyModeState = {
+  mode: "safe",
+  lastChangedAt: null,
+  lastChangedBy: null,
+  loading: true,
+  isDrill: false,
+};
 /** A property without a state row has never left Safe Mode. */
 export const NO_PROPERTY_MODE: PropertyModeState = { ...INITIAL_PROPERTY_MODE, loading: false };
 
@@ -19,6 +27,7 @@ interface StateRow {
   mode?: unknown;
   changed_at?: unknown;
   changed_by?: unknown;
+  is_drill?: unknown;
 }
 
 function stateFromRow(row: StateRow): PropertyModeState | null {
@@ -28,6 +37,7 @@ function stateFromRow(row: StateRow): PropertyModeState | null {
     lastChangedAt: typeof row.changed_at === "string" ? row.changed_at : null,
     lastChangedBy: typeof row.changed_by === "string" ? row.changed_by : null,
     loading: false,
+    isDrill: row.mode === "danger" && row.is_drill === true,
   };
 }
 
@@ -58,7 +68,7 @@ export function followPropertyMode(
   async function read(): Promise<void> {
     const { data, error } = await backend
       .from("current_property_state")
-      .select("mode, changed_at, changed_by")
+      .select("mode, changed_at, changed_by, is_drill")
       .eq("property_id", propertyId)
       .maybeSingle();
     if (left) return;

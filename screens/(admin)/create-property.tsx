@@ -1,5 +1,5 @@
-import { PlaceholderScreen } from "../../ui/PlaceholderScreen";
+import { CreatePropertyScreen } from "../../features/admin/CreatePropertyScreen";
 
 export default function CreateProperty() {
-  return <PlaceholderScreen title="New property" testID="create-property-screen" />;
+  return <CreatePropertyScreen />;
 }

@@ -1,5 +1,7 @@
-import { PlaceholderScreen } from "../../ui/PlaceholderScreen";
+import { useLocalSearchParams } from "expo-router";
+import { InviteSheetScreen } from "../../features/admin/InviteSheetScreen";
 
 export default function InviteSheet() {
-  return <PlaceholderScreen title="Invite members" testID="invite-sheet-screen" />;
+  const { id } = useLocalSearchParams<{ id: string }>();
+  return <InviteSheetScreen id={id || null} />;
 }

@@ -1,5 +1,5 @@
-import { PlaceholderScreen } from "../../ui/PlaceholderScreen";
+import { PropertyListScreen } from "../../features/admin/PropertyListScreen";
 
 export default function PropertyList() {
-  return <PlaceholderScreen title="Your properties" testID="property-list-screen" />;
+  return <PropertyListScreen />;
 }

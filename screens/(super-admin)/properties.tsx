@@ -1,5 +1,5 @@
-import { PlaceholderScreen } from "../../ui/PlaceholderScreen";
+import { SuperAdminPropertiesScreen } from "../../features/admin/PropertyListScreen";
 
 export default function SuperAdminProperties() {
-  return <PlaceholderScreen title="All properties" testID="super-admin-properties-screen" />;
+  return <SuperAdminPropertiesScreen />;
 }

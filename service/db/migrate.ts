@@ -2,7 +2,9 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { EngineDatabase } from "./engine";
+import { applyNetPlatform } from "../net/platform";
 import { applyStoragePlatform } from "../storage/platform";
+import { applyVaultPlatform } from "../vault/vault";
 
 export const MIGRATIONS_DIR = fileURLToPath(new URL("../../supabase/migrations/", import.meta.url));
 export const PLATFORM_SQL_FILE = fileURLToPath(new URL("./platform.sql", import.meta.url));
@@ -57,6 +59,8 @@ export async function migrate(db: EngineDatabase, options: MigrateOptions = {}):
   return db.exclusiveSession(async (session) => {
     await session.exec(platformSql);
     await applyStoragePlatform(session);
+    await applyNetPlatform(session);
+    await applyVaultPlatform(session);
     await session.exec(TRACKING_SQL);
     const done = await session.query<{ version: string }>("select version from supabase_migrations.schema_migrations");
     const applied = new Set(done.rows.map((row) => row.version));

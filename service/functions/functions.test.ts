@@ -1,8 +1,17 @@
 import { randomBytes, randomUUID } from "node:crypto";
+import fs from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import os from "node:os";
+import path from "node:path";
 import { FunctionsHttpError, type SupabaseClient } from "@supabase/supabase-js";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { createRouter } from "../http/router";
+import { silentLogger } from "../kernel/log";
+import { loadKeys } from "../keys";
 import { connectDevice, issuePushToken, outboxEntries, type TestDevice } from "../push/testDevice";
 import { createPropertyWorld, type PropertyWorld } from "../test/restFixtures";
+import { functionRoutes } from "./functionRoutes";
 import { anonClient, createUser, mintJwt, must, serviceClient, serviceUnderTest, clientWith, type TestUser } from "../test/restHelpers";
 
 const devices: TestDevice[] = [];
@@ -79,6 +88,25 @@ describe("toggle-property-mode", () => {
     expect((await modeRows(world.property.id)).at(-1)).toEqual({ mode: "safe", changed_by: superAdmin.id });
   });
 
+  it("declares a drill: a danger row marked as one, and pushes that say DRILL", async () => {
+    const drilled = await createPropertyWorld();
+    const token = await registerToken(drilled.member);
+    const phone = await online(drilled.member, token);
+    const { status } = await invoke(drilled.admin.client, "toggle-property-mode", { body: { property_id: drilled.property.id, mode: "danger", drill: true } });
+    expect(status).toBe(200);
+    const push = await phone.next();
+    expect(push.message.data).toMatchObject({ type: "mode_change", mode: "danger", drill: true, title: `DRILL: ${drilled.property.name}` });
+    expect(push.message.data?.body).toMatch(/^DRILL: /);
+    await invoke(drilled.admin.client, "toggle-property-mode", { body: { property_id: drilled.property.id, mode: "safe" } });
+    const ended = await phone.next((p) => p.message.data?.mode === "safe");
+    expect(ended.message.data).not.toHaveProperty("drill");
+    const rows = must(await serviceClient().from("property_states").select("mode, is_drill").eq("property_id", drilled.property.id).order("id"));
+    expect(rows).toEqual([
+      { mode: "danger", is_drill: true },
+      { mode: "safe", is_drill: false },
+    ]);
+  });
+
   it("counts no devices for a property whose members registered none", async () => {
     const quiet = await createPropertyWorld();
     const { status, body } = await invoke(quiet.admin.client, "toggle-property-mode", { body: { property_id: quiet.property.id, mode: "danger" } });
@@ -93,6 +121,8 @@ describe("toggle-property-mode", () => {
     ["an admin of another property", async () => (await createPropertyWorld()).admin.client, () => ({ property_id: world.property.id, mode: "danger" }), 403],
     ["a mode that does not exist", async () => world.admin.client, () => ({ property_id: world.property.id, mode: "panic" }), 400],
     ["a missing mode", async () => world.admin.client, () => ({ property_id: world.property.id }), 400],
+    ["a drill of Safe Mode", async () => world.admin.client, () => ({ property_id: world.property.id, mode: "safe", drill: true }), 400],
+    ["a drill flag that is no boolean", async () => world.admin.client, () => ({ property_id: world.property.id, mode: "danger", drill: "yes" }), 400],
     ["a property id that is no UUID", async () => world.admin.client, () => ({ property_id: "abc", mode: "danger" }), 400],
     ["a body that is a list", async () => world.admin.client, () => [world.property.id, "danger"], 400],
     ["a body that is not JSON", async () => world.admin.client, () => "danger please", 400],
@@ -207,5 +237,52 @@ describe("the functions host", () => {
     const { status, body } = await invoke((await createUser()).client, "no-such-function");
     expect(status).toBe(404);
     expect(body.message).toEqual(expect.any(String));
+  });
+});
+
+describe("send-row-push, as the database's triggers call it", () => {
+  async function callRowPush(authorization: string | null, body: unknown = { table: "sos_events", id: "999999999999" }): Promise<number> {
+    const headers: Record<string, string> = { "content-type": "application/json" };
+    if (authorization !== null) headers.authorization = authorization;
+    const res = await fetch(`${serviceUnderTest().url}/functions/v1/send-row-push`, { method: "POST", headers, body: JSON.stringify(body) });
+    await res.body?.cancel();
+    return res.status;
+  }
+
+  it.each([
+    ["the service role key alone, for a row that is gone", () => `Bearer ${serviceUnderTest().serviceRoleKey}`, 200],
+    ["no credentials at all", () => null, 401],
+    ["a forged token", async () => `Bearer ${await mintJwt(randomUUID(), { secret: "q".repeat(40) })}`, 401],
+    ["the anon key", () => `Bearer ${serviceUnderTest().anonKey}`, 403],
+    ["a user's session", async () => `Bearer ${(await createUser()).jwt}`, 403],
+  ])("answers a caller with %s", async (_label, authorization, expected) => {
+    expect(await callRowPush(await authorization())).toBe(expected);
+  });
+
+  it("refuses a body that names no alarm or message", async () => {
+    expect(await callRowPush(`Bearer ${serviceUnderTest().serviceRoleKey}`, { table: "profiles", id: "1" })).toBe(400);
+  });
+});
+
+describe("a function's verify_jwt", () => {
+  it.each([
+    ["runs a function without the check for any caller", "open", 200],
+    ["refuses a caller without a token for a function with it", "checked", 401],
+  ])("%s", async (_label, name, expected) => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "halvo-fn-"));
+    const keys = await loadKeys({ dataDir, jwtSecret: randomBytes(32).toString("base64url") });
+    const answer = () => async () => new Response("ran");
+    const router = createRouter(silentLogger);
+    for (const route of functionRoutes({ keys, functions: new Map([["open", answer], ["checked", answer]]), unverified: new Set(["open"]) })) router.add(route);
+    const server = createServer(router.handle);
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    try {
+      const res = await fetch(`http://127.0.0.1:${(server.address() as AddressInfo).port}/functions/v1/${name}`, { method: "POST" });
+      expect(res.status).toBe(expected);
+      if (expected === 200) expect(await res.text()).toBe("ran");
+    } finally {
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

@@ -1,6 +1,7 @@
 import WebSocket from "ws";
 import type { HandlerRuntime } from "../../supabase/functions/_shared/runtime";
 import { createHandler as deleteAccount } from "../../supabase/functions/delete-account/index";
+import { createHandler as sendRowPush } from "../../supabase/functions/send-row-push/index";
 import { createHandler as toggleMode } from "../../supabase/functions/toggle-property-mode/index";
 
 export type FunctionHandler = (req: Request) => Promise<Response>;
@@ -14,6 +15,7 @@ export type FunctionFactory = (env: FunctionEnv, runtime: HandlerRuntime) => Fun
 export const SERVER_FUNCTIONS: ReadonlyMap<string, FunctionFactory> = new Map<string, FunctionFactory>([
   ["toggle-property-mode", toggleMode],
   ["delete-account", deleteAccount],
+  ["send-row-push", sendRowPush],
 ]);
 
 /** Node 20 has no WebSocket of its own, and the client library inside a function wants one. */

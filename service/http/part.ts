@@ -20,9 +20,11 @@ export interface MountedPart {
    * longer the HTTP server's to close. The database is still open.
    */
   close(): Promise<void>;
+  /** Once the service listens, with the address it listens at; a failure fails the start. */
+  started?(url: string): Promise<void>;
 }
 
-/** The one contract of the parts (rest, auth, realtime, storage, functions, push); server.ts composes them. */
+/** The one contract of the parts (rest, auth, realtime, storage, functions, push, net); server.ts composes them. */
 export interface ServicePart {
   readonly name: string;
   /** Its setup SQL: idempotent, run on every start after the migrations, part by part in order. */

@@ -1,4 +1,9 @@
-/** Settings of sign-in and mail, read once from the environment. */
+import { projectConfig, redirectEntries, type ProjectConfig } from "./projectConfig";
+
+/**
+ * Settings of sign-in and mail, read once: from the environment where it names them, otherwise
+ * from supabase/config.toml where a hosted backend has the same setting, otherwise a default.
+ */
 export interface AuthSettings {
   /** The one address that signs in with a password; lower case. Null: nobody does. */
   reviewAccountEmail: string | null;
@@ -33,25 +38,35 @@ export interface AuthSettings {
   verifyWindowSeconds: number;
 }
 
-export const DEFAULT_REDIRECT_ALLOW: readonly string[] = ["halvo://", "http://127.0.0.1:8081", "http://localhost:8081"];
+/** The allow-list of supabase/config.toml: its site URL and additional redirect URLs. */
+export function redirectAllowOf(project: ProjectConfig): readonly string[] {
+  return redirectEntries([project.auth.siteUrl, ...project.auth.additionalRedirectUrls]);
+}
 
-export const DEFAULT_AUTH_SETTINGS: AuthSettings = {
-  reviewAccountEmail: null,
-  smtpUrl: null,
-  mailFrom: "Halvo <no-reply@halvo.invalid>",
-  redirectAllow: DEFAULT_REDIRECT_ALLOW,
-  publicUrl: null,
-  otpTtlSeconds: 3600,
-  accessTokenTtlSeconds: 3600,
-  otpIntervalSeconds: 60,
-  otpMaxPerClient: 30,
-  otpClientWindowSeconds: 300,
-  otpMaxNewAccountsPerHour: 100,
-  otpMaxTotalPerHour: 1000,
-  trustProxy: false,
-  verifyMaxPerAddress: 60,
-  verifyWindowSeconds: 300,
-};
+/** The settings without environment: config.toml's values where it has them. */
+export function authDefaults(project: ProjectConfig): AuthSettings {
+  const { auth } = project;
+  return {
+    reviewAccountEmail: null,
+    smtpUrl: null,
+    mailFrom: "Halvo <no-reply@halvo.invalid>",
+    redirectAllow: redirectAllowOf(project),
+    publicUrl: null,
+    otpTtlSeconds: auth.otpExpirySeconds,
+    accessTokenTtlSeconds: auth.jwtExpirySeconds,
+    otpIntervalSeconds: auth.maxFrequencySeconds,
+    otpMaxPerClient: auth.signInSignUpsPer5Min,
+    otpClientWindowSeconds: 300,
+    otpMaxNewAccountsPerHour: 100,
+    otpMaxTotalPerHour: auth.emailSentPerHour,
+    trustProxy: false,
+    verifyMaxPerAddress: auth.tokenVerificationsPer5Min,
+    verifyWindowSeconds: 300,
+  };
+}
+
+export const DEFAULT_AUTH_SETTINGS: AuthSettings = authDefaults(projectConfig());
+export const DEFAULT_REDIRECT_ALLOW: readonly string[] = DEFAULT_AUTH_SETTINGS.redirectAllow;
 
 function text(value: string | undefined): string | null {
   return value === undefined || value.trim() === "" ? null : value.trim();
@@ -91,9 +106,9 @@ function absoluteUrl(name: string, raw: string | undefined): string | null {
   return value.replace(/\/+$/, "");
 }
 
-function allowList(raw: string | undefined): readonly string[] {
+function allowList(raw: string | undefined, fallback: readonly string[]): readonly string[] {
   const value = text(raw);
-  if (value === null) return DEFAULT_REDIRECT_ALLOW;
+  if (value === null) return fallback;
   const entries = value
     .split(",")
     .map((entry) => entry.trim())
@@ -116,13 +131,13 @@ function email(name: string, raw: string | undefined): string | null {
 }
 
 /** Throws with the setting's name on a malformed value. */
-export function getAuthSettings(env: Readonly<Record<string, string | undefined>> = process.env): AuthSettings {
-  const d = DEFAULT_AUTH_SETTINGS;
+export function getAuthSettings(env: Readonly<Record<string, string | undefined>> = process.env, project: ProjectConfig = projectConfig()): AuthSettings {
+  const d = authDefaults(project);
   return {
     reviewAccountEmail: email("REVIEW_ACCOUNT_EMAIL", env.REVIEW_ACCOUNT_EMAIL),
     smtpUrl: text(env.HALVO_SMTP_URL),
     mailFrom: text(env.HALVO_MAIL_FROM) ?? d.mailFrom,
-    redirectAllow: allowList(env.HALVO_AUTH_REDIRECT_ALLOW),
+    redirectAllow: allowList(env.HALVO_AUTH_REDIRECT_ALLOW, d.redirectAllow),
     publicUrl: absoluteUrl("HALVO_PUBLIC_URL", env.HALVO_PUBLIC_URL),
     otpTtlSeconds: positiveInteger("HALVO_OTP_TTL_SECONDS", env.HALVO_OTP_TTL_SECONDS, d.otpTtlSeconds),
     accessTokenTtlSeconds: atMostOneDay("HALVO_ACCESS_TOKEN_TTL_SECONDS", positiveInteger("HALVO_ACCESS_TOKEN_TTL_SECONDS", env.HALVO_ACCESS_TOKEN_TTL_SECONDS, d.accessTokenTtlSeconds)),

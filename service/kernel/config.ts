@@ -18,6 +18,8 @@ export interface ConfigOverrides {
   dataDir?: string;
   port?: number;
   host?: string;
+  /** Where `--env-file` asks the SUPABASE_* lines to be written too; not a setting of the service. */
+  envFile?: string;
 }
 
 export const DEFAULT_PORT = 54321;
@@ -55,11 +57,13 @@ export function getConfig(overrides: ConfigOverrides = {}, env: NodeJS.ProcessEn
   };
 }
 
-/** Parses `--port N` and `--data-dir DIR` (also `--flag=value`). Throws with a one-line reason. */
+/** Parses `--port N`, `--data-dir DIR`, `--host H` and `--env-file PATH` (also `--flag=value`). Throws with a one-line reason. */
 export function parseServiceArgs(argv: readonly string[]): ConfigOverrides {
   const overrides: ConfigOverrides = {};
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i] ?? "";
+    // npm's script passes its options after "--", or tsx would take --env-file for node's.
+    if (arg === "--") continue;
     const [flag, inline] = arg.includes("=") ? [arg.slice(0, arg.indexOf("=")), arg.slice(arg.indexOf("=") + 1)] : [arg, undefined];
     const value = (): string => {
       const v = inline ?? argv[++i];
@@ -69,6 +73,7 @@ export function parseServiceArgs(argv: readonly string[]): ConfigOverrides {
     if (flag === "--port") overrides.port = parsePort(value(), DEFAULT_PORT);
     else if (flag === "--data-dir") overrides.dataDir = value();
     else if (flag === "--host") overrides.host = value();
+    else if (flag === "--env-file") overrides.envFile = value();
     else throw new Error(`Unknown option ${arg}`);
   }
   return overrides;

@@ -4,8 +4,8 @@ import { createOutbox, outboxFile } from "./outbox";
 import { outboxRoute } from "./outboxRoute";
 import { createProviderSender, type ProviderSettings } from "./providerSender";
 import { createPushRelay, type RelayOptions } from "./relay";
-import { installPushNotifications, sendRowPushes } from "./rowEvents";
 import { sendPushRoute } from "./sendRoute";
+import { installPushSchema } from "./schema";
 import { createRelayTokens, loadRelayKey, type RelayTokens } from "./tokens";
 
 export interface PushOptions extends PartDeps {
@@ -15,16 +15,16 @@ export interface PushOptions extends PartDeps {
 }
 
 /**
- * Push delivery: the send endpoint functions call, the relay devices connect to, and the SOS and
- * chat pushes sent when those rows are inserted. Its setup SQL installs the row notifications and
- * the relay's token key.
+ * Push delivery: the send endpoint server functions call (send-row-push for the SOS and chat
+ * pushes, which the database's triggers ask for), and the relay devices connect to. Its setup SQL
+ * installs the relay's token key.
  */
 export function pushPart({ db, keys, dataDir, log, provider = null, relay: relaySettings }: PushOptions): ServicePart {
   let tokens: RelayTokens | null = null;
   return {
     name: "push",
     async setup() {
-      await installPushNotifications(db);
+      await installPushSchema(db);
       tokens = createRelayTokens(await loadRelayKey(db));
     },
     async mount() {
@@ -32,16 +32,12 @@ export function pushPart({ db, keys, dataDir, log, provider = null, relay: relay
       const outbox = createOutbox(outboxFile(dataDir), log);
       const relay = createPushRelay({ db, keys, log, outbox, tokens, ...relaySettings });
       const sender = provider ? createProviderSender({ settings: provider, outbox, log }) : createLocalSender({ relay, outbox });
-      const stopRowPushes = await sendRowPushes({ db, sender, log });
       let closing: Promise<void> | undefined;
       return {
         routes: [sendPushRoute({ sender, keys }), outboxRoute({ keys, file: outbox.file })],
         upgrades: [relay.upgrade],
         close() {
-          closing ??= (async () => {
-            await relay.close();
-            await stopRowPushes();
-          })();
+          closing ??= relay.close();
           return closing;
         },
       };

@@ -258,6 +258,8 @@ describe("pushes the service sends on its own", () => {
     });
     expect(push.message.body).toContain(world.property.name);
     const forThisAlarm = (message: PushMessage) => message.data?.sos_event_id === sos.id;
+    // Sent once: by the migrations' trigger through the database's HTTP queue and send-row-push.
+    expect(await sentTo(tokens.admin, forThisAlarm)).toBe(1);
     // The whole batch is recorded before any push of it is handed over.
     for (const token of [tokens.member, tokens.otherMember, tokens.stranger]) expect(await sentTo(token, forThisAlarm)).toBe(0);
   });

@@ -16,7 +16,9 @@ const SUPABASE = path.join(ROOT, "node_modules", ".bin", "supabase");
 const PLATFORM_SQL = path.join(import.meta.dirname, "hosted", "platform.sql");
 const PROJECT_URL = "https://project-ref.example.test";
 const SERVICE_ROLE_KEY = "service-role-key-of-the-test";
-const LIVE_TABLES = ["chat_messages", "location_pings", "property_members", "property_states", "property_zones", "sos_events"];
+const LIVE_TABLES = [
+  "chat_messages", "location_pings", "property_members", "property_states", "property_zones", "roll_call_answers", "roll_calls", "sos_events",
+];
 
 const CLI_ENV = {
   ...process.env,

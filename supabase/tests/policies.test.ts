@@ -86,6 +86,14 @@ user_blocks             select  no   yes    no     no       no    no          no
 user_blocks             insert  no   yes    yes    yes      yes   yes         yes
 user_blocks             update  no   no     no     no       no    no          no
 user_blocks             delete  no   yes    no     no       no    no          no
+roll_calls              select  no   yes    yes    no       yes   no          yes
+roll_calls              insert  no   no     no     no       yes   no          yes
+roll_calls              update  no   no     no     no       yes   no          yes
+roll_calls              delete  no   no     no     no       no    no          no
+roll_call_answers       select  no   yes    no     no       yes   no          yes
+roll_call_answers       insert  no   yes    yes    no       yes   no          no
+roll_call_answers       update  no   yes    no     no       no    no          no
+roll_call_answers       delete  no   no     no     no       no    no          no
 `;
 
 const PERSONAS = ["anon", "member", "fellow", "outsider", "owner", "other_admin", "super_admin"] as const;
@@ -108,6 +116,7 @@ interface Scene {
   /** The property an insert of the case goes to. */
   property: string;
   message?: number;
+  rollCall?: number;
 }
 
 interface TableSpec {
@@ -144,6 +153,22 @@ const corners = JSON.stringify([
   [-74.0, 40.71],
   [-74.01, 40.71],
 ]);
+
+/** A property of the owner's in Danger Mode, with member and fellow, so roll-calls may start. */
+async function propertyInDanger(q: Queryable, w: World): Promise<string> {
+  const id = await createProperty(q, w.ids.owner, { members: [w.ids.member, w.ids.fellow] });
+  await q.query("insert into public.property_states (property_id, mode, changed_by) values ($1, 'danger', $2)", [id, w.ids.owner]);
+  return id;
+}
+
+async function openRollCall(q: Queryable, w: World): Promise<{ property: string; rollCall: number }> {
+  const property = await propertyInDanger(q, w);
+  const rollCall = await one<number>(q, "insert into public.roll_calls (property_id, started_by) values ($1, $2) returning id", [
+    property,
+    w.ids.owner,
+  ]);
+  return { property, rollCall };
+}
 
 const SPECS: Record<string, TableSpec> = {
   profiles: {
@@ -331,6 +356,36 @@ const SPECS: Record<string, TableSpec> = {
     // Everyone may block an ordinary member; the fellow member is one.
     insert: (caller, w) => ({ blocker_id: caller, blocked_id: caller === w.ids.fellow ? w.ids.member : w.ids.fellow }),
     update: () => ({ created_at: new Date().toISOString() }),
+  },
+  // Each case gets its own property in Danger Mode: only one roll-call may be open per property.
+  roll_calls: {
+    seed: async (q, w) => {
+      const { property, rollCall } = await openRollCall(q, w);
+      await q.query("update public.roll_calls set ended_at = now(), ended_by = $2 where id = $1", [rollCall, w.ids.owner]);
+      const open = await one<number>(q, "insert into public.roll_calls (property_id, started_by) values ($1, $2) returning id", [
+        property,
+        w.ids.owner,
+      ]);
+      // Inserts go to a second property in danger with nothing open yet.
+      return { key: { id: open }, property: await propertyInDanger(q, w) };
+    },
+    insert: (caller, _, scene) => ({ property_id: scene.property, started_by: caller }),
+    update: (caller) => ({ ended_at: new Date().toISOString(), ended_by: caller }),
+  },
+  roll_call_answers: {
+    seed: async (q, w) => {
+      const { property, rollCall } = await openRollCall(q, w);
+      await q.query("insert into public.roll_call_answers (roll_call_id, property_id, user_id, answer) values ($1, $2, $3, 'safe')", [
+        rollCall,
+        property,
+        w.ids.member,
+      ]);
+      // Inserts answer another open roll-call, which nobody has answered yet.
+      const fresh = await openRollCall(q, w);
+      return { key: { roll_call_id: rollCall, user_id: w.ids.member }, property: fresh.property, rollCall: fresh.rollCall };
+    },
+    insert: (caller, _, scene) => ({ roll_call_id: scene.rollCall, property_id: scene.property, user_id: caller, answer: "need_help" }),
+    update: () => ({ answer: "need_help" }),
   },
 };
 

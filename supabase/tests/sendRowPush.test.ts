@@ -203,6 +203,28 @@ describe("send-row-push", () => {
     );
   });
 
+  it.each([
+    { drill: false, title: "Are you safe?" },
+    { drill: true, title: "DRILL: Are you safe?" },
+  ])("asks every member but the owner and the starter 'Are you safe?' (drill $drill)", async ({ drill, title }) => {
+    must(await serviceClient().from("property_states").insert({ property_id: propertyId, mode: "danger", changed_by: owner.id, is_drill: drill }).select());
+    const call = must(await serviceClient().from("roll_calls").insert({ property_id: propertyId, started_by: superAdmin.id }).select("id").single()) as { id: number };
+    const answer = await callJson({ table: "roll_calls", id: String(call.id) });
+    must(await serviceClient().from("property_states").insert({ property_id: propertyId, mode: "safe", changed_by: owner.id }).select());
+    const expected = (token: string) => ({
+      to: token,
+      title,
+      body: `${propertyName} is checking on everyone. Open Halvo and tap "I'm safe" or "I need help".`,
+      data: { type: "roll_call", property_id: propertyId, roll_call_id: call.id, ...(drill ? { drill: true } : {}) },
+      sound: "default",
+      channelId: "default",
+      categoryId: "roll_call",
+      priority: "high",
+    });
+    expect(answer).toEqual({ status: 200, body: { sent: 3, failed: 0 } });
+    expect(sentByToken()).toEqual(new Map([tokens.member, tokens.blocker, tokens.nameless].sort().map((token) => [token, expected(token)])));
+  });
+
   it("counts the pushes the provider refuses", async () => {
     refused.add(tokens.owner);
     const id = await raiseSos(member);

@@ -132,7 +132,6 @@ describe("StackExitButton", () => {
     act(() => appRouter.push("/(admin)/property-list"));
     expect(await screen.findByTestId("property-list-screen")).toBeOnTheScreen();
     const exit = screen.getByRole("button", { name: "Back" });
-    expect(screen.getByText("Your properties")).toBeOnTheScreen();
     await act(async () => {
       fireEvent.press(exit);
     });

@@ -1,7 +1,7 @@
 import { useLocalSearchParams } from "expo-router";
-import { PlaceholderScreen } from "../../../ui/PlaceholderScreen";
+import { LiveMapScreen } from "../../../features/admin/LiveMapScreen";
 
 export default function LiveMap() {
-  const { propertyId } = useLocalSearchParams<{ propertyId: string }>();
-  return <PlaceholderScreen title="Live map" testID="live-map-screen" detail={`propertyId: ${propertyId ?? ""}`} />;
+  const { propertyId, highlight } = useLocalSearchParams<{ propertyId: string; highlight?: string }>();
+  return <LiveMapScreen propertyId={propertyId || null} highlight={highlight || null} />;
 }

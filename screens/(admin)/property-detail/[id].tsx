@@ -1,7 +1,7 @@
 import { useLocalSearchParams } from "expo-router";
-import { PlaceholderScreen } from "../../../ui/PlaceholderScreen";
+import { PropertyDetailScreen } from "../../../features/admin/PropertyDetailScreen";
 
 export default function PropertyDetail() {
   const { id } = useLocalSearchParams<{ id: string }>();
-  return <PlaceholderScreen title="Property" testID="property-detail-screen" detail={`id: ${id ?? ""}`} />;
+  return <PropertyDetailScreen id={id || null} />;
 }

@@ -1,7 +1,7 @@
 import { useLocalSearchParams } from "expo-router";
-import { PlaceholderScreen } from "../../../ui/PlaceholderScreen";
+import { ZonesScreen } from "../../../features/admin/ZonesScreen";
 
-export default function ZonesScreen() {
+export default function Zones() {
   const { propertyId } = useLocalSearchParams<{ propertyId: string }>();
-  return <PlaceholderScreen title="Zones & beacons" testID="zones-screen" detail={`propertyId: ${propertyId ?? ""}`} />;
+  return <ZonesScreen propertyId={propertyId || null} />;
 }

@@ -1,4 +1,4 @@
-// Sends the push of an inserted SOS alarm or chat message. Called from the database: a trigger
+// Sends the push of an inserted SOS alarm, chat message or roll-call. Called from the database: a trigger
 // queues the call through net.http_post with the service role key, so no one else may call it.
 // A Web-standard handler: the same file runs on the hosted edge runtime and in the local service.
 // deno.json maps the extensionless paths of _shared to their files for the edge runtime.
@@ -18,7 +18,7 @@ const TITLE_CHARS = 60;
 const BODY_CHARS = 140;
 const ROW_ID = /^[1-9]\d{0,18}$/;
 
-type RowTable = "sos_events" | "chat_messages";
+type RowTable = "sos_events" | "chat_messages" | "roll_calls";
 
 interface SosRecipients {
   sos_event_id: string;
@@ -38,10 +38,18 @@ interface ChatRecipients {
   tokens: string[];
 }
 
+interface RollCallRecipients {
+  roll_call_id: string;
+  property_id: string;
+  property_name: string;
+  is_drill: boolean;
+  tokens: string[];
+}
+
 function parseBody(body: unknown): { table: RowTable; id: string } | null {
   if (typeof body !== "object" || body === null || Array.isArray(body)) return null;
   const { table, id } = body as Record<string, unknown>;
-  if (table !== "sos_events" && table !== "chat_messages") return null;
+  if (table !== "sos_events" && table !== "chat_messages" && table !== "roll_calls") return null;
   const text = typeof id === "number" && Number.isSafeInteger(id) ? String(id) : id;
   if (typeof text !== "string" || !ROW_ID.test(text)) return null;
   return { table, id: text };
@@ -93,6 +101,20 @@ export function chatMessages(r: ChatRecipients): PushMessage[] {
   }));
 }
 
+export function rollCallMessages(r: RollCallRecipients): PushMessage[] {
+  const drill = r.is_drill === true;
+  return r.tokens.map((token) => ({
+    to: token,
+    title: shortText(drill ? "DRILL: Are you safe?" : "Are you safe?", TITLE_CHARS),
+    body: shortText(`${r.property_name} is checking on everyone. Open Halvo and tap "I'm safe" or "I need help".`, BODY_CHARS),
+    data: { type: "roll_call", property_id: r.property_id, roll_call_id: eventId(r.roll_call_id), ...(drill ? { drill: true } : {}) },
+    sound: "default",
+    channelId: "default",
+    categoryId: "roll_call",
+    priority: "high",
+  }));
+}
+
 async function digest(text: string): Promise<Uint8Array> {
   return new Uint8Array(await crypto.subtle.digest("SHA-256", new TextEncoder().encode(text)));
 }
@@ -117,15 +139,19 @@ export function createHandler(
     const result =
       table === "sos_events"
         ? await service.rpc("sos_push_recipients", { target_sos_event_id: id })
-        : await service.rpc("chat_push_recipients", { target_message_id: id });
+        : table === "roll_calls"
+          ? await service.rpc("roll_call_push_recipients", { target_roll_call_id: id })
+          : await service.rpc("chat_push_recipients", { target_message_id: id });
     if (result.error) {
       console.error(`${NAME}: reading the recipients of ${table} ${id} failed`, result.error);
       return null;
     }
-    const data = result.data as SosRecipients | ChatRecipients | null;
+    const data = result.data as SosRecipients | ChatRecipients | RollCallRecipients | null;
     // The row is gone (deleted before its push left): nobody to tell.
     if (data === null || !Array.isArray(data.tokens)) return [];
-    return table === "sos_events" ? sosMessages(data as SosRecipients) : chatMessages(data as ChatRecipients);
+    if (table === "sos_events") return sosMessages(data as SosRecipients);
+    if (table === "roll_calls") return rollCallMessages(data as RollCallRecipients);
+    return chatMessages(data as ChatRecipients);
   }
 
   return async function rowPushHandler(req: Request): Promise<Response> {
@@ -141,7 +167,7 @@ export function createHandler(
       body = null;
     }
     const input = parseBody(body);
-    if (!input) return refuse(400, 'Send {"table": "sos_events" or "chat_messages", "id": "<row id>"}.');
+    if (!input) return refuse(400, 'Send {"table": "sos_events", "chat_messages" or "roll_calls", "id": "<row id>"}.');
 
     const messages = await messagesFor(input.table, input.id);
     if (messages === null) return refuse(500, "Could not read who to tell.");

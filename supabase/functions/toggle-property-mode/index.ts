@@ -20,12 +20,14 @@ interface Ticket {
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const MESSAGES_PER_REQUEST = 100;
 
-function parseBody(body: unknown): { propertyId: string; mode: Mode } | null {
+function parseBody(body: unknown): { propertyId: string; mode: Mode; drill: boolean } | null {
   if (typeof body !== "object" || body === null || Array.isArray(body)) return null;
-  const { property_id: propertyId, mode } = body as Record<string, unknown>;
+  const { property_id: propertyId, mode, drill } = body as Record<string, unknown>;
   if (typeof propertyId !== "string" || !UUID.test(propertyId)) return null;
   if (mode !== "safe" && mode !== "danger") return null;
-  return { propertyId: propertyId.toLowerCase(), mode };
+  // A drill is practice Danger Mode; Safe Mode ends one like any other episode.
+  if (drill !== undefined && drill !== false && !(drill === true && mode === "danger")) return null;
+  return { propertyId: propertyId.toLowerCase(), mode, drill: drill === true };
 }
 
 function shortName(name: string): string {
@@ -38,7 +40,7 @@ function shortName(name: string): string {
  * (a message with a notification part would only be shown, waking no code), and lets the app start
  * its foreground service. The app shows the title and body it carries itself.
  */
-function modeChangeMessage(token: string, propertyId: string, propertyName: string, mode: Mode) {
+function modeChangeMessage(token: string, propertyId: string, propertyName: string, mode: Mode, drill: boolean) {
   const name = shortName(propertyName);
   return {
     to: token,
@@ -46,9 +48,11 @@ function modeChangeMessage(token: string, propertyId: string, propertyName: stri
       type: "mode_change",
       property_id: propertyId,
       mode,
-      title: mode === "danger" ? `Danger Mode: ${name}` : `Safe Mode: ${name}`,
-      body:
-        mode === "danger"
+      ...(drill ? { drill: true } : {}),
+      title: drill ? `DRILL: ${name}` : mode === "danger" ? `Danger Mode: ${name}` : `Safe Mode: ${name}`,
+      body: drill
+        ? "DRILL: this is a practice emergency. Follow your safety instructions. Your location is shared with the safety admins while you are on the property."
+        : mode === "danger"
           ? "An emergency has been declared. Follow your safety instructions. Your location is shared with the safety admins while you are on the property."
           : "The emergency is over. Your location is no longer being shared.",
     },
@@ -121,7 +125,7 @@ export function createHandler(
 
     const inserted = await service
       .from("property_states")
-      .insert({ property_id: row.id, mode: input.mode, changed_by: caller.id })
+      .insert({ property_id: row.id, mode: input.mode, changed_by: caller.id, is_drill: input.drill })
       .select("id, changed_at")
       .single();
     if (inserted.error) {
@@ -136,7 +140,7 @@ export function createHandler(
       return json(200, { affected_devices: 0, failed_devices: 0, push_error: "The members' devices could not be read." });
     }
     const list = Array.isArray(tokens.data) ? (tokens.data as unknown[]).filter((t): t is string => typeof t === "string") : [];
-    const affected = await sendPushes(list.map((token) => modeChangeMessage(token, row.id, row.name, input.mode)));
+    const affected = await sendPushes(list.map((token) => modeChangeMessage(token, row.id, row.name, input.mode, input.drill)));
     return json(200, { affected_devices: affected, failed_devices: list.length - affected });
   };
 }

@@ -1,7 +1,7 @@
 import { useLocalSearchParams } from "expo-router";
-import { PlaceholderScreen } from "../../../../ui/PlaceholderScreen";
+import { MemberDetailScreen } from "../../../../features/admin/MemberDetailScreen";
 
 export default function MemberDetail() {
-  const { userId } = useLocalSearchParams<{ userId: string }>();
-  return <PlaceholderScreen title="Member" testID="member-detail-screen" detail={`userId: ${userId ?? ""}`} />;
+  const { userId, propertyId } = useLocalSearchParams<{ userId: string; propertyId: string }>();
+  return <MemberDetailScreen key={`${userId}:${propertyId}`} userId={userId || null} propertyId={propertyId || null} />;
 }

@@ -1,0 +1,3 @@
+export { netPart, ownReachableUrl } from "./part";
+export { applyNetPlatform, NET_CHANNEL } from "./platform";
+export { startQueueWorker, type QueueWorker } from "./worker";

@@ -1,0 +1,1 @@
+export { applyVaultPlatform, readVaultSecret, setVaultSecret } from "./vault";
