@@ -1,75 +1,50 @@
 /**
- * Location-ping ingest through the REST API against the raw database rate, on both engines.
- * Many members posting one ping each (as they do once a second in Danger Mode) and queue flushes
- * of 500 pings; the raw rate inserts the same rows with db.tx as the same users. Loopback only,
- * bounded by counts. Run: npm run bench:ingest
+ * Location-ping ingest through the REST API against the database's own limit, on both engines,
+ * with 5 admins following the property's live pings. Requests are the app's: an upsert of an
+ * array of pings that ignores rows already stored. Many members posting one ping each (Danger
+ * Mode) and queue flushes of 500. The baseline on PostgreSQL is the same statement with the same
+ * row policies in one round trip per transaction (role and claims, statement, commit), over
+ * connections of its own; on the embedded engine, where there is no network, it is db.tx in the
+ * service's process. Workloads are interleaved over --runs runs; each figure is the median with
+ * the range. Durable PostgreSQL unless --fast. Run: npm run bench:ingest [-- --help]
  */
 import { randomBytes, randomUUID } from "node:crypto";
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import path from "node:path";
 import { Worker } from "node:worker_threads";
-import type { Database, JwtClaims } from "../service/db/types";
-import { silentLogger } from "../service/kernel/log";
+import pg from "pg";
+import type { Database } from "../service/db/types";
+import type { Logger } from "../service/kernel/log";
 import { startService } from "../service/server";
-import { startPostgresServer } from "../service/test/postgresServer";
+import { benchOptions, figure, machineLoad, onCleanup, runBench, table, tempDir, type BenchOptions } from "./bench/common";
+import { startBenchPostgres } from "./bench/postgres";
+import { ADMINS, startSubscribers } from "./bench/subscribers";
+import { APP_UPSERT_PATH, APP_UPSERT_PREFER, makeWorld, PING_COLUMNS, type World } from "./bench/world";
 
 const MEMBERS = 50;
-const SINGLE_PINGS = 4000;
-const SINGLE_WARMUP = 300;
+const errorsOnly: Logger = { info() {}, error: (message) => console.error(`  service: ${message}`) };
 const BATCH_SIZE = 500;
-const BATCHES = 40;
 const BATCH_CLIENTS = 4;
+/** Each call's pings get fix times of their own, so none is a duplicate the upsert skips. */
+const CALL_STRIDE_MS = 1e9;
+const THREAD_STRIDE_MS = 1e8;
+const BASE_TIME = Date.UTC(2026, 0, 1);
 
-const COLUMNS = ["user_id", "property_id", "lat", "lng", "accuracy_m", "battery_pct", "heading_deg", "recorded_at", "source", "zone_id", "floor", "beacon_rssi"] as const;
-
-type Ping = Record<(typeof COLUMNS)[number], string | number | null>;
+type Ping = Record<(typeof PING_COLUMNS)[number], string | number | null>;
 
 function ping(userId: string, propertyId: string, i: number): Ping {
   return {
     user_id: userId,
     property_id: propertyId,
+    battery_pct: 80,
+    heading_deg: 90,
+    recorded_at: new Date(BASE_TIME + i).toISOString(),
     lat: 52.52 + (i % 100) * 1e-6,
     lng: 13.405 + (i % 100) * 1e-6,
     accuracy_m: 6.5,
-    battery_pct: 80,
-    heading_deg: 90,
-    recorded_at: new Date(Date.UTC(2026, 0, 1) + i * 1000).toISOString(),
     source: "gps",
     zone_id: null,
     floor: null,
     beacon_rssi: null,
   };
-}
-
-interface World {
-  propertyId: string;
-  members: { id: string; claims: JwtClaims; token: string }[];
-}
-
-async function makeWorld(db: Database, sign: (claims: JwtClaims) => Promise<string>): Promise<World> {
-  return db.asService(async (q) => {
-    const users = await q.query<{ id: string }>(
-      "insert into auth.users (email) select 'bench-' || g || '-' || $1 || '@test.invalid' from generate_series(1, $2::int) g returning id",
-      [randomUUID(), MEMBERS + 1],
-    );
-    const ids = users.rows.map((r) => r.id);
-    const owner = ids[0] as string;
-    await q.query("update public.profiles set role = 'admin' where id = $1", [owner]);
-    const property = await q.query<{ id: string }>(
-      "insert into public.properties (name, owner_id, center_lat, center_lng, radius_meters) values ('Bench', $1, 52.52, 13.405, 500) returning id",
-      [owner],
-    );
-    const propertyId = property.rows[0]?.id as string;
-    await q.query("insert into public.property_members (property_id, user_id) select $1, unnest($2::uuid[])", [propertyId, ids]);
-    const members = await Promise.all(
-      ids.slice(1).map(async (id) => {
-        const claims: JwtClaims = { role: "authenticated", sub: id, session_id: randomUUID(), aud: "authenticated" };
-        return { id, claims, token: await sign(claims) };
-      }),
-    );
-    return { propertyId, members };
-  });
 }
 
 /** Runs `count` jobs with `concurrency` workers pulling from one counter; returns elapsed ms. */
@@ -84,49 +59,105 @@ async function pool(count: number, concurrency: number, job: (i: number) => Prom
   return performance.now() - started;
 }
 
-const placeholders = (rows: number) =>
-  Array.from({ length: rows }, (_, r) => `(${COLUMNS.map((_, c) => `$${r * COLUMNS.length + c + 1}`).join(", ")})`).join(", ");
-const INSERT_PREFIX = `insert into public.location_pings (${COLUMNS.join(", ")}) values `;
+// The statements the API builds for the app's upsert: one cell parameter per value for a
+// single row, the whole array as one JSON parameter for a batch.
+const CONFLICT = " on conflict (user_id, property_id, recorded_at) do nothing";
+const TYPES: Record<(typeof PING_COLUMNS)[number], string> = {
+  user_id: "uuid", property_id: "uuid", battery_pct: "integer", heading_deg: "double precision", recorded_at: "timestamp with time zone",
+  lat: "double precision", lng: "double precision", accuracy_m: "double precision", source: "text", zone_id: "uuid", floor: "integer", beacon_rssi: "integer",
+};
+const NAMES = PING_COLUMNS.map((c) => `"${c}"`).join(", ");
+const SINGLE_SQL = `insert into "public"."location_pings" as t0 (${NAMES}) values (${PING_COLUMNS.map((_, i) => `$${i + 1}`).join(", ")})${CONFLICT}`;
+const BATCH_SQL =
+  `insert into "public"."location_pings" as t0 (${NAMES}) select ${PING_COLUMNS.map((c) => `_p."${c}"`).join(", ")} ` +
+  `from json_to_recordset($1::json) as _p(${PING_COLUMNS.map((c) => `"${c}" ${TYPES[c]}`).join(", ")})${CONFLICT}`;
 
-async function rawSingle(db: Database, world: World, count: number, offset: number): Promise<number> {
-  const sql = INSERT_PREFIX + placeholders(1);
-  return pool(count, MEMBERS, async (i) => {
-    const member = world.members[i % MEMBERS] as World["members"][number];
-    const row = ping(member.id, world.propertyId, offset + i);
-    await db.tx("authenticated", member.claims, (q) => q.query(sql, COLUMNS.map((c) => row[c])));
-  });
+function literal(value: string | number | null): string {
+  if (value === null) return "null";
+  const text = String(value);
+  return text.includes("\\") ? ` E'${text.replace(/\\/g, "\\\\").replace(/'/g, "''")}'` : `'${text.replace(/'/g, "''")}'`;
 }
 
-async function rawBatches(db: Database, world: World, count: number, offset: number): Promise<number> {
-  const sql = INSERT_PREFIX + placeholders(BATCH_SIZE);
-  return pool(count, BATCH_CLIENTS, async (b) => {
-    const member = world.members[b % MEMBERS] as World["members"][number];
-    const values = Array.from({ length: BATCH_SIZE }, (_, i) => ping(member.id, world.propertyId, offset + b * BATCH_SIZE + i)).flatMap((row) =>
-      COLUMNS.map((c) => row[c]),
-    );
-    await db.tx("authenticated", member.claims, (q) => q.query(sql, values));
-  });
+/** The statement with its values written in, so that role, claims and statement go as one simple query: one implicit transaction, one round trip. */
+function inlined(sql: string, values: readonly (string | number | null)[]): string {
+  return sql.replace(/\$(\d+)/g, (_, n: string) => literal(values[Number(n) - 1] ?? null));
 }
 
-// The HTTP clients run in their own threads (plain node:http with keep-alive: fetch itself would be
-// the bottleneck), so their work does not slow the server's event loop.
+function oneTrip(claims: Record<string, unknown>, sql: string, values: readonly (string | number | null)[]): string {
+  const claimsText = JSON.stringify(claims);
+  return (
+    `select set_config('role', 'authenticated', true), set_config('request.jwt.claims', ${literal(claimsText)}, true), ` +
+    `set_config('request.jwt.claim.sub', ${literal(String(claims.sub))}, true), set_config('request.jwt.claim.role', 'authenticated', true); ` +
+    inlined(sql, values)
+  );
+}
+
+interface Baseline {
+  label: string;
+  single(world: World, count: number, offset: number): Promise<number>;
+  batches(world: World, count: number, offset: number): Promise<number>;
+  close(): Promise<void>;
+}
+
+const claimsOf = (id: string) => ({ role: "authenticated" as const, sub: id, session_id: randomUUID(), aud: "authenticated" });
+
+function postgresBaseline(url: string): Baseline {
+  const raw = new pg.Pool({ connectionString: url, max: MEMBERS });
+  raw.on("error", () => undefined);
+  return {
+    label: "same statement, one round trip (own pool)",
+    single: (world, count, offset) =>
+      pool(count, MEMBERS, async (i) => {
+        const member = world.members[i % MEMBERS] as World["members"][number];
+        const row = ping(member.id, world.propertyId, offset + i);
+        await raw.query(oneTrip(claimsOf(member.id), SINGLE_SQL, PING_COLUMNS.map((c) => row[c])));
+      }),
+    batches: (world, count, offset) =>
+      pool(count, BATCH_CLIENTS, async (b) => {
+        const member = world.members[b % MEMBERS] as World["members"][number];
+        const rows = Array.from({ length: BATCH_SIZE }, (_, i) => ping(member.id, world.propertyId, offset + b * BATCH_SIZE + i));
+        await raw.query(oneTrip(claimsOf(member.id), BATCH_SQL, [JSON.stringify(rows)]));
+      }),
+    close: () => raw.end(),
+  };
+}
+
+function embeddedBaseline(db: Database): Baseline {
+  return {
+    label: "same statement through db.tx, in-process",
+    single: (world, count, offset) =>
+      pool(count, MEMBERS, async (i) => {
+        const member = world.members[i % MEMBERS] as World["members"][number];
+        const row = ping(member.id, world.propertyId, offset + i);
+        await db.tx("authenticated", claimsOf(member.id), (q) => q.query(SINGLE_SQL, PING_COLUMNS.map((c) => (row[c] === null ? null : String(row[c])))));
+      }),
+    batches: (world, count, offset) =>
+      pool(count, BATCH_CLIENTS, async (b) => {
+        const member = world.members[b % MEMBERS] as World["members"][number];
+        const rows = Array.from({ length: BATCH_SIZE }, (_, i) => ping(member.id, world.propertyId, offset + b * BATCH_SIZE + i));
+        await db.tx("authenticated", claimsOf(member.id), (q) => q.query(BATCH_SQL, [JSON.stringify(rows)]));
+      }),
+    close: async () => undefined,
+  };
+}
+
+// The HTTP clients run in their own threads (plain node:http with keep-alive: fetch itself would
+// be the bottleneck), so their work does not slow the server's event loop.
 const CLIENT_THREADS = 4;
 const CLIENT_SOURCE = `
 const http = require("node:http");
 const { parentPort, workerData } = require("node:worker_threads");
-const { url, anonKey, members, propertyId, count, concurrency, batchSize, offset, columns } = workerData;
+const { url, anonKey, members, propertyId, count, concurrency, batchSize, offset, path, prefer, baseTime } = workerData;
 const { hostname, port } = new URL(url);
 const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency });
 function ping(userId, i) {
-  return { user_id: userId, property_id: propertyId, lat: 52.52 + (i % 100) * 1e-6, lng: 13.405 + (i % 100) * 1e-6, accuracy_m: 6.5,
-    battery_pct: 80, heading_deg: 90, recorded_at: new Date(Date.UTC(2026, 0, 1) + i * 1000).toISOString(), source: "gps",
-    zone_id: null, floor: null, beacon_rssi: null };
+  return { user_id: userId, property_id: propertyId, battery_pct: 80, heading_deg: 90, recorded_at: new Date(baseTime + i).toISOString(),
+    lat: 52.52 + (i % 100) * 1e-6, lng: 13.405 + (i % 100) * 1e-6, accuracy_m: 6.5, source: "gps", zone_id: null, floor: null, beacon_rssi: null };
 }
-const path = "/rest/v1/location_pings" + (batchSize > 1 ? "?columns=" + encodeURIComponent(columns.map((c) => '"' + c + '"').join(",")) : "");
 function post(token, body) {
   return new Promise((resolve, reject) => {
     const req = http.request({ hostname, port, path, method: "POST", agent, headers: { apikey: anonKey, authorization: "Bearer " + token,
-      "content-type": "application/json", "content-profile": "public", prefer: "return=minimal", "x-client-info": "bench-ingest",
+      "content-type": "application/json", "content-profile": "public", prefer, "x-client-info": "bench-ingest",
       "content-length": Buffer.byteLength(body) } }, (res) => {
       let text = "";
       res.setEncoding("utf8");
@@ -144,7 +175,7 @@ async function worker() {
   for (let i = next++; i < count; i = next++) {
     const member = members[i % members.length];
     const base = offset + i * batchSize;
-    const body = batchSize > 1 ? JSON.stringify(Array.from({ length: batchSize }, (_, k) => ping(member.id, base + k))) : JSON.stringify(ping(member.id, base));
+    const body = JSON.stringify(Array.from({ length: batchSize }, (_, k) => ping(member.id, base + k)));
     const res = await post(member.token, body);
     if (res.status !== 201) { failures++; firstFailure ??= res.status + " " + res.text.slice(0, 200); }
   }
@@ -162,8 +193,9 @@ interface ClientRun {
 function clientThread(data: Record<string, unknown>): Promise<ClientRun> {
   return new Promise((resolve, reject) => {
     const worker = new Worker(CLIENT_SOURCE, { eval: true, workerData: data });
+    const stop = onCleanup(() => worker.terminate().then(() => undefined));
     worker.once("message", (message: ClientRun) => {
-      void worker.terminate();
+      void stop();
       resolve(message);
     });
     worker.once("error", reject);
@@ -171,99 +203,121 @@ function clientThread(data: Record<string, unknown>): Promise<ClientRun> {
 }
 
 /** Splits the requests and clients over the client threads; the slowest thread sets the time. */
-async function restClients(data: { count: number; concurrency: number; offset: number; batchSize: number } & Record<string, unknown>): Promise<ClientRun> {
-  const threads = Math.min(CLIENT_THREADS, data.concurrency);
+async function restClients(base: Record<string, unknown>, count: number, concurrency: number, batchSize: number, offset: number): Promise<number> {
+  const threads = Math.min(CLIENT_THREADS, concurrency);
   const started = performance.now();
   const runs = await Promise.all(
-    Array.from({ length: threads }, (_, t) => {
-      const count = Math.floor(data.count / threads) + (t < data.count % threads ? 1 : 0);
-      const concurrency = Math.floor(data.concurrency / threads) + (t < data.concurrency % threads ? 1 : 0);
-      return clientThread({ ...data, count, concurrency, offset: data.offset + t * 1e5 * data.batchSize });
-    }),
+    Array.from({ length: threads }, (_, t) =>
+      clientThread({
+        ...base,
+        count: Math.floor(count / threads) + (t < count % threads ? 1 : 0),
+        concurrency: Math.floor(concurrency / threads) + (t < concurrency % threads ? 1 : 0),
+        batchSize,
+        offset: offset + t * THREAD_STRIDE_MS,
+      }),
+    ),
   );
-  return {
-    ms: performance.now() - started,
-    failures: runs.reduce((n, r) => n + r.failures, 0),
-    firstFailure: runs.find((r) => r.firstFailure !== null)?.firstFailure ?? null,
-  };
+  const failures = runs.reduce((n, r) => n + r.failures, 0);
+  if (failures > 0) throw new Error(`${failures} REST upserts failed, first: ${runs.find((r) => r.firstFailure !== null)?.firstFailure}`);
+  return performance.now() - started;
 }
 
-interface Row {
+interface Figures {
   engine: string;
   workload: string;
-  rest: number;
-  raw: number;
+  baseline: string;
+  rest: number[];
+  raw: number[];
+  ratio: number[];
+  loads: string[];
 }
 
-async function benchEngine(engine: "pglite" | "postgres"): Promise<Row[]> {
-  const dataDir = await mkdtemp(path.join(tmpdir(), "halvo-bench-"));
-  const pg = engine === "postgres" ? await startPostgresServer() : null;
+async function benchEngine(engine: "pglite" | "postgres", options: BenchOptions): Promise<Figures[]> {
+  const singles = options.quick ? 500 : 4000;
+  const batches = options.quick ? 6 : 40;
+  const server = engine === "postgres" ? await startBenchPostgres({ fast: options.fast, port: options.pgPort }) : null;
+  const data = tempDir("halvo-bench-");
   const service = await startService({
-    config: { dataDir, databaseUrl: pg?.url ?? null, jwtSecret: randomBytes(32).toString("base64url"), host: "127.0.0.1", port: 0 },
-    log: silentLogger,
+    config: { dataDir: data.dir, databaseUrl: server?.url ?? null, jwtSecret: randomBytes(32).toString("base64url"), host: "127.0.0.1", port: options.port },
+    log: errorsOnly,
   });
+  const closeService = onCleanup(() => service.close());
+  const baseline = server ? postgresBaseline(server.url) : embeddedBaseline(service.db);
+  const closeBaseline = onCleanup(() => baseline.close());
   try {
-    const world = await makeWorld(service.db, (claims) => service.keys.signJwt({ ...claims, role: "authenticated" }, 3600));
-    const clientData = (count: number, concurrency: number, batchSize: number, offset: number) => ({
+    const world = await makeWorld(service.db, MEMBERS, (sub) => service.keys.signJwt({ ...claimsOf(sub) }, 3600));
+    const subscribers = await startSubscribers({ url: service.url, anonKey: service.anonKey, admins: world.admins, propertyId: world.propertyId });
+    const stopSubscribers = onCleanup(() => subscribers.stop());
+    const clientBase = {
       url: service.url,
       anonKey: service.anonKey,
       members: world.members.map((m) => ({ id: m.id, token: m.token })),
       propertyId: world.propertyId,
-      count,
-      concurrency,
-      batchSize,
-      offset,
-      columns: COLUMNS,
-    });
-    const check = (run: ClientRun) => {
-      if (run.failures > 0) throw new Error(`${run.failures} REST inserts failed, first: ${run.firstFailure}`);
-      return run.ms;
+      path: APP_UPSERT_PATH,
+      prefer: APP_UPSERT_PREFER,
+      baseTime: BASE_TIME,
     };
+    let calls = 0;
+    const offset = () => ++calls * CALL_STRIDE_MS;
+    let stored = 0;
+    const single = { engine, workload: `single pings, ${MEMBERS} clients`, baseline: baseline.label, rest: [] as number[], raw: [] as number[], ratio: [] as number[], loads: [] as string[] };
+    const batch = { ...single, workload: `${BATCH_SIZE}-ping batches, ${BATCH_CLIENTS} clients`, rest: [] as number[], raw: [] as number[], ratio: [] as number[], loads: [] as string[] };
 
-    // Warm both paths first (JIT, caches, table and index pages), then measure.
-    await rawSingle(service.db, world, SINGLE_WARMUP, 0);
-    check(await restClients(clientData(SINGLE_WARMUP, MEMBERS, 1, 1e6)));
-    const rawSingleMs = await rawSingle(service.db, world, SINGLE_PINGS, 2e6);
-    const restSingleMs = check(await restClients(clientData(SINGLE_PINGS, MEMBERS, 1, 3e6)));
+    // Warm both paths first (JIT, caches, table and index pages).
+    await baseline.single(world, 300, offset());
+    await restClients(clientBase, 300, MEMBERS, 1, offset());
+    await baseline.batches(world, 2, offset());
+    await restClients(clientBase, 2, BATCH_CLIENTS, BATCH_SIZE, offset());
+    stored += 600 + 4 * BATCH_SIZE;
 
-    await rawBatches(service.db, world, 2, 4e6);
-    check(await restClients(clientData(2, BATCH_CLIENTS, BATCH_SIZE, 5e6)));
-    const rawBatchMs = await rawBatches(service.db, world, BATCHES, 6e6);
-    const restBatchMs = check(await restClients(clientData(BATCHES, BATCH_CLIENTS, BATCH_SIZE, 7e6)));
+    for (let run = 0; run < options.runs; run++) {
+      const raw1 = (singles / (await baseline.single(world, singles, offset()))) * 1000;
+      const rest1 = (singles / (await restClients(clientBase, singles, MEMBERS, 1, offset()))) * 1000;
+      const rawB = ((batches * BATCH_SIZE) / (await baseline.batches(world, batches, offset()))) * 1000;
+      const restB = ((batches * BATCH_SIZE) / (await restClients(clientBase, batches, BATCH_CLIENTS, BATCH_SIZE, offset()))) * 1000;
+      stored += 2 * singles + 2 * batches * BATCH_SIZE;
+      const load = machineLoad();
+      single.raw.push(raw1);
+      single.rest.push(rest1);
+      single.ratio.push((rest1 / raw1) * 100);
+      single.loads.push(load);
+      batch.raw.push(rawB);
+      batch.rest.push(restB);
+      batch.ratio.push((restB / rawB) * 100);
+      batch.loads.push(load);
+      console.log(`  ${engine} run ${run + 1}: single REST ${Math.round(rest1)}/s raw ${Math.round(raw1)}/s; batch REST ${Math.round(restB)}/s raw ${Math.round(rawB)}/s (${load})`);
+    }
 
-    const expected = 2 * SINGLE_WARMUP + 2 * SINGLE_PINGS + 4 * BATCH_SIZE + 2 * BATCHES * BATCH_SIZE;
-    const stored = await service.db.asService((q) => q.query<{ n: number }>("select count(*)::int as n from public.location_pings where property_id = $1", [world.propertyId]));
-    if (stored.rows[0]?.n !== expected) throw new Error(`expected ${expected} stored pings, found ${stored.rows[0]?.n}`);
-
-    return [
-      { engine, workload: `single pings, ${MEMBERS} clients`, rest: (SINGLE_PINGS / restSingleMs) * 1000, raw: (SINGLE_PINGS / rawSingleMs) * 1000 },
-      {
-        engine,
-        workload: `${BATCH_SIZE}-ping batches, ${BATCH_CLIENTS} clients`,
-        rest: ((BATCHES * BATCH_SIZE) / restBatchMs) * 1000,
-        raw: ((BATCHES * BATCH_SIZE) / rawBatchMs) * 1000,
-      },
-    ];
+    const count = await service.db.asService((q) => q.query<{ n: number }>("select count(*)::int as n from public.location_pings where property_id = $1", [world.propertyId]));
+    if (count.rows[0]?.n !== stored) throw new Error(`expected ${stored} stored pings, found ${count.rows[0]?.n}`);
+    // Deliveries arrive a little after the last insert.
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    const delivered = await subscribers.collect();
+    const expected = stored * ADMINS;
+    console.log(`  ${engine}: ${delivered.total} of ${expected} live deliveries to ${ADMINS} admins arrived (${expected - delivered.total} missing)`);
+    await stopSubscribers();
+    return [single, batch];
   } finally {
-    await service.close();
-    await pg?.stop();
-    await rm(dataDir, { recursive: true, force: true });
+    await closeBaseline();
+    await closeService();
+    await server?.stop();
+    await data.remove();
   }
 }
 
-async function main(): Promise<void> {
-  const rows: Row[] = [];
-  for (const engine of ["pglite", "postgres"] as const) rows.push(...(await benchEngine(engine)));
-  const pad = (text: string, width: number) => text.padEnd(width);
-  console.log(`${pad("engine", 10)}${pad("workload", 30)}${pad("REST rows/s", 14)}${pad("raw rows/s", 14)}REST/raw`);
-  for (const row of rows) {
-    console.log(
-      `${pad(row.engine, 10)}${pad(row.workload, 30)}${pad(String(Math.round(row.rest)), 14)}${pad(String(Math.round(row.raw)), 14)}${Math.round((row.rest / row.raw) * 100)} %`,
-    );
-  }
-}
-
-main().catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : error);
-  process.exit(1);
+runBench(async () => {
+  const options = benchOptions("npm run bench:ingest -- [options]");
+  console.log(`Ping ingest, ${options.runs} interleaved runs per figure: median (min–max). ${ADMINS} admins follow the pings live.`);
+  if (options.engines.includes("postgres")) console.log(`PostgreSQL: ${options.fast ? "FAST (fsync, synchronous_commit, full_page_writes off: not durable)" : "durable (server defaults)"}.`);
+  if (options.quick) console.log("QUICK run: not figures to quote.");
+  console.log(`Start: ${machineLoad()}.`);
+  const figures: Figures[] = [];
+  for (const engine of options.engines) figures.push(...(await benchEngine(engine, options)));
+  console.log(
+    table(
+      ["engine", "workload", "REST rows/s", "baseline rows/s", "REST/baseline %", "baseline"],
+      figures.map((f) => [f.engine + (f.engine === "postgres" && options.fast ? " (FAST)" : ""), f.workload, figure(f.rest), figure(f.raw), figure(f.ratio), f.baseline]),
+    ),
+  );
+  console.log(`End: ${machineLoad()}.`);
 });

@@ -1,66 +1,35 @@
 /**
- * Realtime delivery of live pings: N members each post one ping a second through the REST API
- * (as phones do in Danger Mode) while K admins follow the property's ping feed through the
- * client library, as the live map does. Prints insert-to-callback latency (median, p95, p99)
- * and the pings delivered per second, for each N on both engines. Loopback only, bounded by
- * time. Run: npm run bench:realtime
+ * Realtime delivery of live pings: N members each send the app's ping upsert once a second
+ * through the REST API (as phones do in Danger Mode) while 5 admins follow the property's ping
+ * feed through the client library, as the live map does. For each N: the insert rate offered
+ * and achieved, insert-to-callback latency, and what was lost, where a ping a writer never sent
+ * (the service fell behind) counts as lost for every admin and as never arriving in the
+ * percentiles. Member counts are interleaved over --runs runs; each figure is the median with
+ * the range. Durable PostgreSQL unless --fast. Run: npm run bench:realtime [-- --help]
  */
 import { randomBytes, randomUUID } from "node:crypto";
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import path from "node:path";
 import { Worker } from "node:worker_threads";
-import type { Database } from "../service/db/types";
 import type { Logger } from "../service/kernel/log";
 import { startService } from "../service/server";
-import { startPostgresServer } from "../service/test/postgresServer";
+import { benchOptions, figure, machineLoad, median, onCleanup, percentile, runBench, table, tempDir, type BenchOptions } from "./bench/common";
+import { startBenchPostgres } from "./bench/postgres";
+import { ADMINS, startSubscribers, type Subscribers } from "./bench/subscribers";
+import { APP_UPSERT_PATH, APP_UPSERT_PREFER, makeWorld, type World } from "./bench/world";
 
-const MEMBER_COUNTS = [100, 500, 1000] as const;
-const ADMINS = 5;
-const WARMUP_MS = 5_000;
-const MEASURE_MS = 20_000;
-/** Time for the last pings of a run to arrive before the run is counted. */
-const DRAIN_MS = 5_000;
+const MEMBER_COUNTS = { postgres: [1000, 2000, 3000, 4000], pglite: [250, 500, 1000] } as const;
+const QUICK_COUNTS = { postgres: [200], pglite: [100] } as const;
 const WRITER_THREADS = 4;
 /** A writer thread that falls this far behind stops sending rather than queueing without end. */
 const MAX_IN_FLIGHT_PER_THREAD = 2_000;
+const P99_TARGET_MS = 250;
 
 const errorsOnly: Logger = { info() {}, error: (message, error) => console.error(message, error) };
 
-interface Member {
-  id: string;
-  token: string;
-}
-
-interface World {
-  propertyId: string;
-  members: Member[];
-  admins: Member[];
-}
-
-async function makeWorld(db: Database, sign: (sub: string) => Promise<string>): Promise<World> {
-  const maxMembers = Math.max(...MEMBER_COUNTS);
-  const { propertyId, memberIds, adminIds } = await db.asService(async (q) => {
-    const users = await q.query<{ id: string }>(
-      "insert into auth.users (email) select 'bench-rt-' || g || '-' || $1 || '@test.invalid' from generate_series(1, $2::int) g returning id",
-      [randomUUID(), maxMembers + ADMINS],
-    );
-    const ids = users.rows.map((r) => r.id);
-    const adminIds = ids.slice(0, ADMINS);
-    const memberIds = ids.slice(ADMINS);
-    // The owner administers the property; the other admins reach it as super admins.
-    await q.query("update public.profiles set role = 'admin' where id = $1", [adminIds[0]]);
-    await q.query("update public.profiles set role = 'super_admin' where id = any($1::uuid[])", [adminIds.slice(1)]);
-    const property = await q.query<{ id: string }>(
-      "insert into public.properties (name, owner_id, center_lat, center_lng, radius_meters) values ('Realtime bench', $1, 52.52, 13.405, 500) returning id",
-      [adminIds[0]],
-    );
-    const propertyId = property.rows[0]?.id as string;
-    await q.query("insert into public.property_members (property_id, user_id) select $1, unnest($2::uuid[])", [propertyId, [adminIds[0], ...memberIds]]);
-    return { propertyId, memberIds, adminIds };
-  });
-  const withTokens = (ids: string[]) => Promise.all(ids.map(async (id) => ({ id, token: await sign(id) })));
-  return { propertyId, members: await withTokens(memberIds), admins: await withTokens(adminIds) };
+interface Timing {
+  warmupMs: number;
+  measureMs: number;
+  /** Time for the last pings of a run to arrive before the run is counted. */
+  drainMs: number;
 }
 
 // Writers and subscribers run in threads of their own, so their work does not slow the
@@ -69,19 +38,20 @@ async function makeWorld(db: Database, sign: (sub: string) => Promise<string>): 
 const WRITER_SOURCE = `
 const http = require("node:http");
 const { parentPort, workerData } = require("node:worker_threads");
-const { url, anonKey, members, propertyId, startAt, durationMs, maxInFlight, memberOffset, memberTotal, windowFrom, windowTo } = workerData;
+const { url, anonKey, members, propertyId, startAt, durationMs, maxInFlight, memberOffset, memberTotal, windowFrom, windowTo, path, prefer } = workerData;
 const { hostname, port } = new URL(url);
 const agent = new http.Agent({ keepAlive: true, maxSockets: 128 });
-let inFlight = 0, sent = 0, ok = 0, okInWindow = 0, failures = 0, skipped = 0, firstFailure = null;
+let inFlight = 0, sent = 0, ok = 0, okInWindow = 0, offeredInWindow = 0, failures = 0, skipped = 0, firstFailure = null;
 const insertMs = [];
 function post(member) {
-  if (inFlight >= maxInFlight) { skipped++; return; }
   const began = Date.now();
-  const body = JSON.stringify({ user_id: member.id, property_id: propertyId, lat: 52.52, lng: 13.405, accuracy_m: 5,
-    recorded_at: new Date(began).toISOString(), source: "gps" });
+  if (began >= windowFrom && began < windowTo) offeredInWindow++;
+  if (inFlight >= maxInFlight) { skipped++; return; }
+  const body = JSON.stringify([{ user_id: member.id, property_id: propertyId, battery_pct: 80, heading_deg: null, recorded_at: new Date(began).toISOString(),
+    lat: 52.52, lng: 13.405, accuracy_m: 5, source: "gps", zone_id: null, floor: null, beacon_rssi: null }]);
   inFlight++; sent++;
-  const req = http.request({ hostname, port, path: "/rest/v1/location_pings", method: "POST", agent, headers: { apikey: anonKey,
-    authorization: "Bearer " + member.token, "content-type": "application/json", "content-profile": "public", prefer: "return=minimal",
+  const req = http.request({ hostname, port, path, method: "POST", agent, headers: { apikey: anonKey,
+    authorization: "Bearer " + member.token, "content-type": "application/json", "content-profile": "public", prefer,
     "content-length": Buffer.byteLength(body) } }, (res) => {
     let text = "";
     res.setEncoding("utf8");
@@ -107,59 +77,20 @@ members.forEach((member, i) => {
 const done = setInterval(() => {
   if (Date.now() >= endAt + 50 && inFlight === 0) {
     clearInterval(done);
-    parentPort.postMessage({ sent, ok, okInWindow, failures, skipped, firstFailure, insertMs });
+    parentPort.postMessage({ sent, ok, okInWindow, offeredInWindow, failures, skipped, firstFailure, insertMs });
   }
 }, 100);
-`;
-
-const SUBSCRIBER_SOURCE = `
-const { parentPort, workerData } = require("node:worker_threads");
-const { createClient } = require("@supabase/supabase-js");
-const WebSocket = require("ws");
-const { url, anonKey, admins, propertyId } = workerData;
-let measured = null;
-let latencies = [];
-let received = 0;
-let errors = 0;
-const clients = admins.map((admin) => {
-  const client = createClient(url, anonKey, { auth: { persistSession: false, autoRefreshToken: false }, realtime: { transport: WebSocket } });
-  client.realtime.setAuth(admin.token);
-  return client;
-});
-Promise.all(clients.map((client) => new Promise((resolve, reject) => {
-  const suffix = Math.random().toString(36).slice(2, 12);
-  client.channel("property:" + propertyId + ":pings:" + suffix)
-    .on("postgres_changes", { event: "INSERT", schema: "public", table: "location_pings", filter: "property_id=eq." + propertyId }, (payload) => {
-      const now = Date.now();
-      const sentAt = Date.parse(payload.new.recorded_at);
-      if (measured && sentAt >= measured.from && sentAt < measured.to) { latencies.push(now - sentAt); received++; }
-    })
-    .subscribe((status, error) => {
-      if (status === "SUBSCRIBED") resolve();
-      else if (status !== "CLOSED") { errors++; reject(new Error(status + " " + (error ? error.message : ""))); }
-    });
-}))).then(() => parentPort.postMessage({ kind: "ready" }), (error) => parentPort.postMessage({ kind: "failed", message: String(error) }));
-parentPort.on("message", (message) => {
-  if (message.kind === "window") { measured = message; latencies = []; received = 0; }
-  else if (message.kind === "collect") { parentPort.postMessage({ kind: "stats", latencies, received, errors }); measured = null; }
-  else if (message.kind === "stop") { Promise.all(clients.map((c) => c.removeAllChannels())).finally(() => process.exit(0)); }
-});
 `;
 
 interface WriterRun {
   sent: number;
   ok: number;
   okInWindow: number;
+  offeredInWindow: number;
   failures: number;
   skipped: number;
   firstFailure: string | null;
   insertMs: number[];
-}
-
-interface SubscriberStats {
-  latencies: number[];
-  received: number;
-  errors: number;
 }
 
 function writerThread(data: Record<string, unknown>): Promise<WriterRun> {
@@ -173,62 +104,22 @@ function writerThread(data: Record<string, unknown>): Promise<WriterRun> {
   });
 }
 
-interface Subscribers {
-  setWindow(from: number, to: number): void;
-  collect(): Promise<SubscriberStats>;
-  stop(): Promise<void>;
-}
-
-function startSubscribers(data: Record<string, unknown>): Promise<Subscribers> {
-  const worker = new Worker(SUBSCRIBER_SOURCE, { eval: true, workerData: data });
-  return new Promise((resolve, reject) => {
-    worker.once("error", reject);
-    worker.once("message", (message: { kind: string; message?: string }) => {
-      if (message.kind !== "ready") {
-        reject(new Error(`subscribers failed: ${message.message}`));
-        return;
-      }
-      resolve({
-        setWindow: (from, to) => worker.postMessage({ kind: "window", from, to }),
-        collect: () =>
-          new Promise((done) => {
-            worker.once("message", (stats: SubscriberStats) => done(stats));
-            worker.postMessage({ kind: "collect" });
-          }),
-        stop: () =>
-          new Promise((done) => {
-            worker.once("exit", () => done());
-            worker.postMessage({ kind: "stop" });
-          }),
-      });
-    });
-  });
-}
-
-function percentile(sorted: readonly number[], p: number): number {
-  if (sorted.length === 0) return Number.NaN;
-  const index = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
-  return sorted[index] as number;
-}
-
-interface Row {
-  engine: string;
-  members: number;
-  sentPerSecond: number;
-  deliveredPerSecond: number;
+interface Sample {
+  offered: number;
+  achieved: number;
   median: number;
   p95: number;
   p99: number;
-  missing: number;
-  insertMedian: number;
+  lost: number;
+  lostShare: number;
   insertP99: number;
-  failures: number;
+  load: string;
 }
 
-async function runLoad(world: World, members: number, service: { url: string; anonKey: string }, subscribers: Subscribers, engine: string): Promise<Row> {
+async function runLoad(world: World, members: number, service: { url: string; anonKey: string }, subscribers: Subscribers, timing: Timing, engine: string): Promise<Sample> {
   const startAt = Date.now() + 1_000;
-  const from = startAt + WARMUP_MS;
-  const to = from + MEASURE_MS;
+  const from = startAt + timing.warmupMs;
+  const to = from + timing.measureMs;
   subscribers.setWindow(from, to);
   const chosen = world.members.slice(0, members);
   const perThread = Math.ceil(members / WRITER_THREADS);
@@ -242,101 +133,112 @@ async function runLoad(world: World, members: number, service: { url: string; an
         memberTotal: members,
         propertyId: world.propertyId,
         startAt,
-        durationMs: WARMUP_MS + MEASURE_MS,
+        durationMs: timing.warmupMs + timing.measureMs,
         maxInFlight: MAX_IN_FLIGHT_PER_THREAD,
         windowFrom: from,
         windowTo: to,
+        path: APP_UPSERT_PATH,
+        prefer: APP_UPSERT_PREFER,
       }),
     ),
   );
-  await new Promise((resolve) => setTimeout(resolve, DRAIN_MS));
+  await new Promise((resolve) => setTimeout(resolve, timing.drainMs));
   const stats = await subscribers.collect();
-  const failures = runs.reduce((n, r) => n + r.failures + r.skipped, 0);
   const firstFailure = runs.find((r) => r.firstFailure)?.firstFailure;
   if (firstFailure) console.error(`  ${engine} N=${members}: a failed insert: ${firstFailure}`);
-  const expectedPings = runs.reduce((n, r) => n + r.okInWindow, 0);
-  const sorted = [...stats.latencies].sort((a, b) => a - b);
+  const offered = runs.reduce((n, r) => n + r.offeredInWindow, 0);
+  const stored = runs.reduce((n, r) => n + r.okInWindow, 0);
+  const due = offered * ADMINS;
+  const lost = Math.max(0, due - stats.received);
+  // Every delivery that never came sits past the slowest one.
+  const latencies = [...stats.latencies].sort((a, b) => a - b).concat(Array.from({ length: lost }, () => Infinity));
   const inserts = runs.flatMap((r) => r.insertMs).sort((a, b) => a - b);
+  const seconds = timing.measureMs / 1000;
   return {
-    engine,
-    members,
-    sentPerSecond: runs.reduce((n, r) => n + r.ok, 0) / ((WARMUP_MS + MEASURE_MS) / 1000),
-    deliveredPerSecond: stats.received / (MEASURE_MS / 1000),
-    median: percentile(sorted, 50),
-    p95: percentile(sorted, 95),
-    p99: percentile(sorted, 99),
-    missing: Math.max(0, expectedPings * ADMINS - stats.received),
-    insertMedian: percentile(inserts, 50),
+    offered: offered / seconds,
+    achieved: stored / seconds,
+    median: percentile(latencies, 50),
+    p95: percentile(latencies, 95),
+    p99: percentile(latencies, 99),
+    lost,
+    lostShare: due === 0 ? 0 : (lost / due) * 100,
     insertP99: percentile(inserts, 99),
-    failures,
+    load: machineLoad(),
   };
 }
 
-async function benchEngine(engine: "pglite" | "postgres"): Promise<Row[]> {
-  const dataDir = await mkdtemp(path.join(tmpdir(), "halvo-bench-rt-"));
-  const pg = engine === "postgres" ? await startPostgresServer() : null;
+interface Figures {
+  engine: string;
+  members: number;
+  samples: Sample[];
+}
+
+async function benchEngine(engine: "pglite" | "postgres", options: BenchOptions): Promise<Figures[]> {
+  const counts = options.quick ? QUICK_COUNTS[engine] : MEMBER_COUNTS[engine];
+  const timing: Timing = options.quick ? { warmupMs: 1_000, measureMs: 3_000, drainMs: 2_000 } : { warmupMs: 3_000, measureMs: 10_000, drainMs: 3_000 };
+  const server = engine === "postgres" ? await startBenchPostgres({ fast: options.fast, port: options.pgPort }) : null;
+  const data = tempDir("halvo-bench-rt-");
   const service = await startService({
-    config: { dataDir, databaseUrl: pg?.url ?? null, jwtSecret: randomBytes(32).toString("base64url"), host: "127.0.0.1", port: 0 },
+    config: { dataDir: data.dir, databaseUrl: server?.url ?? null, jwtSecret: randomBytes(32).toString("base64url"), host: "127.0.0.1", port: options.port },
     log: errorsOnly,
   });
-  let subscribers: Subscribers | null = null;
+  const closeService = onCleanup(() => service.close());
   try {
-    const world = await makeWorld(service.db, (sub) =>
+    const world = await makeWorld(service.db, Math.max(...counts), (sub) =>
       service.keys.signJwt({ role: "authenticated", sub, session_id: randomUUID(), aud: "authenticated" }, 3600),
     );
-    subscribers = await startSubscribers({ url: service.url, anonKey: service.anonKey, admins: world.admins, propertyId: world.propertyId });
-    const rows: Row[] = [];
-    for (const members of MEMBER_COUNTS) {
-      const row = await runLoad(world, members, service, subscribers, engine);
-      printRow(row);
-      rows.push(row);
+    const subscribers = await startSubscribers({ url: service.url, anonKey: service.anonKey, admins: world.admins, propertyId: world.propertyId });
+    const stopSubscribers = onCleanup(() => subscribers.stop());
+    const figures: Figures[] = counts.map((members) => ({ engine, members, samples: [] }));
+    for (let run = 0; run < options.runs; run++) {
+      for (const entry of figures) {
+        const sample = await runLoad(world, entry.members, service, subscribers, timing, engine);
+        entry.samples.push(sample);
+        const ms = (n: number) => (Number.isFinite(n) ? String(Math.round(n)) : "∞");
+        console.log(
+          `  ${engine} run ${run + 1} N=${entry.members}: offered ${Math.round(sample.offered)}/s achieved ${Math.round(sample.achieved)}/s, ` +
+            `p50/p99 ${ms(sample.median)}/${ms(sample.p99)} ms, lost ${sample.lost} (${sample.load})`,
+        );
+      }
     }
-    return rows;
+    await stopSubscribers();
+    return figures;
   } finally {
-    await subscribers?.stop();
-    await service.close();
-    await pg?.stop();
-    await rm(dataDir, { recursive: true, force: true });
+    await closeService();
+    await server?.stop();
+    await data.remove();
   }
 }
 
-const HEADER = ["engine", "N", "K", "pings/s in", "pings/s out", "median ms", "p95 ms", "p99 ms", "missing", "insert med/p99 ms", "not sent"];
-const WIDTHS = [10, 6, 4, 12, 13, 11, 9, 9, 9, 19, 7];
-
-function line(cells: readonly string[]): string {
-  return cells.map((cell, i) => cell.padEnd(WIDTHS[i] ?? 10)).join("");
+/** The smallest member count whose median p99 passes the target, or null when none does. */
+function knee(figures: readonly Figures[]): string {
+  const past = figures.find((f) => !(median(f.samples.map((s) => s.p99)) < P99_TARGET_MS));
+  if (!past) return `beyond ${figures.at(-1)?.members ?? "?"} members`;
+  const index = figures.indexOf(past);
+  return index === 0 ? `below ${past.members} members` : `between ${figures[index - 1]?.members} and ${past.members} members`;
 }
 
-function printRow(row: Row): void {
-  const ms = (n: number) => (Number.isNaN(n) ? "-" : String(Math.round(n)));
-  console.log(
-    line([
-      row.engine,
-      String(row.members),
-      String(ADMINS),
-      String(Math.round(row.sentPerSecond)),
-      String(Math.round(row.deliveredPerSecond)),
-      ms(row.median),
-      ms(row.p95),
-      ms(row.p99),
-      String(row.missing),
-      `${ms(row.insertMedian)}/${ms(row.insertP99)}`,
-      String(row.failures),
-    ]),
-  );
-}
-
-async function main(): Promise<void> {
-  console.log(`Live pings at 1 Hz from N members, ${ADMINS} admins following; ${MEASURE_MS / 1000} s measured after ${WARMUP_MS / 1000} s warm-up.`);
-  console.log("pings/s out counts deliveries to all admins together (N x K when nothing is lost); missing counts stored pings an admin never got;");
-  console.log("not sent counts pings refused or held back because a writer had too many inserts waiting.");
-  console.log(line(HEADER));
+runBench(async () => {
+  const options = benchOptions("npm run bench:realtime -- [options]");
+  console.log(`Live pings at 1 Hz from N members, ${ADMINS} admins following; ${options.runs} interleaved runs per figure: median (min–max).`);
+  if (options.engines.includes("postgres")) console.log(`PostgreSQL: ${options.fast ? "FAST (fsync, synchronous_commit, full_page_writes off: not durable)" : "durable (server defaults)"}.`);
+  if (options.quick) console.log("QUICK run: not figures to quote.");
+  console.log("Lost counts deliveries due (pings offered x admins) that never arrived, unsent pings included; percentiles count them as never arriving.");
+  console.log(`Start: ${machineLoad()}.`);
+  const all: Figures[] = [];
   // The server first: the embedded engine leaves a large heap behind whose collection would
   // show up in the other engine's figures.
-  for (const engine of ["postgres", "pglite"] as const) await benchEngine(engine);
-}
-
-main().catch((error: unknown) => {
-  console.error(error instanceof Error ? (error.stack ?? error.message) : error);
-  process.exit(1);
+  const engines = (["postgres", "pglite"] as const).filter((e) => options.engines.includes(e));
+  for (const engine of engines) all.push(...(await benchEngine(engine, options)));
+  console.log(
+    table(
+      ["engine", "N", "offered/s", "achieved/s", "p50 ms", "p95 ms", "p99 ms", "lost %", "insert p99 ms"],
+      all.map((f) => {
+        const of = (pick: (s: Sample) => number, digits = 0) => figure(f.samples.map(pick), digits);
+        return [f.engine + (f.engine === "postgres" && options.fast ? " (FAST)" : ""), String(f.members), of((s) => s.offered), of((s) => s.achieved), of((s) => s.median), of((s) => s.p95), of((s) => s.p99), of((s) => s.lostShare, 2), of((s) => s.insertP99)];
+      }),
+    ),
+  );
+  for (const engine of engines) console.log(`${engine}: p99 passes ${P99_TARGET_MS} ms ${knee(all.filter((f) => f.engine === engine))}.`);
+  console.log(`End: ${machineLoad()}.`);
 });

@@ -6,7 +6,7 @@ import { translateErrors } from "./errors";
 import { lockDataDir, type DataDirLock } from "./lockfile";
 import { checkChannel, queryableOf, type RawResult } from "./results";
 import { BEGIN_REQUEST_SQL, BEGIN_SERVICE_SQL, requestParams, timeoutSetting } from "./session";
-import type { DbRole, JwtClaims, Queryable, TxOptions } from "./types";
+import type { DbRole, JwtClaims, QueryResult, Queryable, TxOptions } from "./types";
 
 type PgliteRunner = Pick<PGlite | Transaction, "query" | "exec">;
 
@@ -62,6 +62,18 @@ class PgliteDatabase implements EngineDatabase {
       await t.query(BEGIN_REQUEST_SQL, params);
       return fn(runnerQueryable(t, scope));
     });
+  }
+
+  async statement<Row = Record<string, unknown>>(
+    role: DbRole,
+    claims: JwtClaims | null,
+    sql: string,
+    params: readonly (string | null)[],
+    options: TxOptions = {},
+  ): Promise<QueryResult<Row>> {
+    // The engine runs in this process, so a round trip costs no network time; and a value that
+    // exhausts its stack inside a multi-statement query can wedge the session past recovery.
+    return this.tx(role, claims, (q) => q.query<Row>(sql, params), options);
   }
 
   async asService<T>(fn: (q: Queryable) => Promise<T>): Promise<T> {

@@ -3,7 +3,7 @@ import type { EngineDatabase, ScriptSession } from "./engine";
 import { translateErrors } from "./errors";
 import { checkChannel, queryableOf, type RawResult } from "./results";
 import { BEGIN_REQUEST_SQL, BEGIN_SERVICE_SQL, requestParams, timeoutSetting } from "./session";
-import type { DbRole, JwtClaims, Queryable, TxOptions } from "./types";
+import type { DbRole, JwtClaims, QueryResult, Queryable, TxOptions } from "./types";
 
 const INT8 = 20;
 const INT8_ARRAY = 1016;
@@ -149,6 +149,18 @@ class PostgresDatabase implements EngineDatabase {
       await translateErrors(() => client.query(BEGIN_REQUEST_SQL, params));
       return fn(clientQueryable(client, scope));
     });
+  }
+
+  async statement<Row = Record<string, unknown>>(
+    role: DbRole,
+    claims: JwtClaims | null,
+    sql: string,
+    params: readonly (string | null)[],
+    options: TxOptions = {},
+  ): Promise<QueryResult<Row>> {
+    // Values stay bound parameters, so this is tx's three round trips. Writing them into one
+    // simple query would save two, but only by splicing request text into SQL.
+    return this.tx(role, claims, (q) => q.query<Row>(sql, params), options);
   }
 
   async asService<T>(fn: (q: Queryable) => Promise<T>): Promise<T> {

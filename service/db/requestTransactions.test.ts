@@ -56,6 +56,9 @@ describe(`a failed request transaction (${TEST_ENGINE})`, () => {
     ["a record argument nested too deep for the engine", () => db.tx("anon", null, (q) => q.query("select * from json_to_record($1::json) as _a(x jsonb)", [`{"x":${nested(DEEP)}}`]))],
     ["as the owner", () => db.asService((q) => q.query("select $1::jsonb", [nested(DEEP)]))],
     ["a plain refusal", () => db.tx("anon", null, (q) => q.query("insert into public.tx_probe (note) values ('anon')"))],
+    ["a single statement nested too deep for the engine", () => db.statement("authenticated", userClaims(userId), "select $1::jsonb", [nested(DEEP)])],
+    ["a single-statement refusal", () => db.statement("anon", null, "insert into public.tx_probe (note) values ($1)", ["anon"])],
+    ["a single statement that fails after writing", () => db.statement("authenticated", userClaims(userId), "with w as (insert into public.tx_probe (note) values ('half') returning 1) select 1 / 0 from w", [])],
   ];
 
   it.each(failing)("%s leaves the next callers a clean session", async (_label, run) => {
@@ -68,6 +71,28 @@ describe(`a failed request transaction (${TEST_ENGINE})`, () => {
     const state = await db.tx("anon", null, async (q) => (await q.query<{ clean: boolean }>("select now() = transaction_timestamp() and current_user = 'anon' as clean")).rows[0]);
     expect(state).toEqual({ clean: true });
     expect((await db.query<{ one: number }>("select 1 as one")).rows).toEqual([{ one: 1 }]);
+  });
+
+  it("keeps single statements of other callers apart while some fail", async () => {
+    const others = await db.asService(async (q) => [await createUser(q), await createUser(q)]);
+    const callers = [userId, ...others.map((u) => u.id)];
+    const runs = Array.from({ length: 30 }, (_, i) => {
+      const caller = callers[i % callers.length] as string;
+      if (i % 3 === 0) return db.statement("authenticated", userClaims(caller), "select 1 / 0", []).then(() => "no failure", (e: unknown) => (e as DbError).code);
+      return db
+        .statement<{ sub: string; role: string; busy: boolean }>(
+          "authenticated",
+          userClaims(caller),
+          "select current_setting('request.jwt.claim.sub') as sub, current_user::text as role, now() <> statement_timestamp() as busy",
+          [],
+        )
+        .then((r) => (r.rows[0]?.sub === caller && r.rows[0].role === "authenticated" ? "own claims" : JSON.stringify(r.rows[0])));
+    });
+    const seen = await Promise.all(runs);
+    expect(seen).toEqual(Array.from({ length: 30 }, (_, i) => (i % 3 === 0 ? "22012" : "own claims")));
+    const state = await db.tx("anon", null, async (q) => (await q.query<{ clean: boolean }>("select now() = transaction_timestamp() and current_user = 'anon' as clean")).rows[0]);
+    expect(state).toEqual({ clean: true });
+    expect(await notes()).not.toContain("half");
   });
 
   it("keeps the session clean through many failures in a row", async () => {
@@ -87,9 +112,14 @@ describe(`a read-only request transaction (${TEST_ENGINE})`, () => {
     ["a function that writes", "select count(*) from (select nextval('public.tx_probe_id_seq')) s"],
   ])("refuses %s", async (_label, sql) => {
     const before = await notes();
-    const error = await failure(() => db.tx("authenticated", userClaims(userId), (q) => q.query(sql), { readOnly: true }));
-    expect(error).toBeInstanceOf(DbError);
-    expect((error as DbError).code).toBe("25006");
+    for (const run of [
+      () => db.tx("authenticated", userClaims(userId), (q) => q.query(sql), { readOnly: true }),
+      () => db.statement("authenticated", userClaims(userId), sql, [], { readOnly: true }),
+    ]) {
+      const error = await failure(run);
+      expect(error).toBeInstanceOf(DbError);
+      expect((error as DbError).code).toBe("25006");
+    }
     expect(await notes()).toEqual(before);
   });
 
@@ -107,6 +137,7 @@ describe(`the statement timeout (${TEST_ENGINE})`, () => {
     ["a signed-in request", () => db.tx("authenticated", userClaims(userId), (q) => q.query<{ t: string }>("select current_setting('statement_timeout') as t"))],
     ["an anonymous request", () => db.tx("anon", null, (q) => q.query<{ t: string }>("select current_setting('statement_timeout') as t"))],
     ["the owner", () => db.asService((q) => q.query<{ t: string }>("select current_setting('statement_timeout') as t"))],
+    ["a single statement", () => db.statement<{ t: string }>("authenticated", userClaims(userId), "select current_setting('statement_timeout') as t", [])],
   ])("is ten seconds in a transaction of %s", async (_label, run) => {
     expect((await run()).rows).toEqual([{ t: "10s" }]);
   });
@@ -126,8 +157,9 @@ describe(`the statement timeout (${TEST_ENGINE})`, () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "halvo-timeout-"));
     const short = await openDatabase({ dataDir, databaseUrl: server.url, statementTimeoutMs: 300 });
     try {
-      const error = await failure(() => short.tx("anon", null, (q) => q.query("select pg_sleep(5)")));
-      expect((error as DbError).code).toBe("57014");
+      for (const run of [() => short.tx("anon", null, (q) => q.query("select pg_sleep(5)")), () => short.statement("anon", null, "select pg_sleep(5)", [])]) {
+        expect(((await failure(run)) as DbError).code).toBe("57014");
+      }
       expect((await short.tx("anon", null, (q) => q.query("select 1 as one"))).rows).toEqual([{ one: 1 }]);
     } finally {
       await short.close();

@@ -48,3 +48,4 @@ export function requestParams(role: DbRole, claims: JwtClaims | null, timeout: s
 
 /** For transactions as the owner: only the timeout. */
 export const BEGIN_SERVICE_SQL = "select set_config('statement_timeout', $1, true)";
+

@@ -46,6 +46,17 @@ export interface Database extends Queryable {
    * Every statement in it is held to the engine's statement timeout.
    */
   tx<T>(role: DbRole, claims: JwtClaims | null, fn: (q: Queryable) => Promise<T>, options?: TxOptions): Promise<T>;
+  /**
+   * One statement in a request transaction of its own, as tx runs it; a failure has rolled the
+   * transaction back by the time it is thrown. The seam where an engine can save round trips.
+   */
+  statement<Row = Record<string, unknown>>(
+    role: DbRole,
+    claims: JwtClaims | null,
+    sql: string,
+    params: readonly (string | null)[],
+    options?: TxOptions,
+  ): Promise<QueryResult<Row>>;
   /** Runs as the database owner, bypassing row policies. Greppable on purpose. */
   asService<T>(fn: (q: Queryable) => Promise<T>): Promise<T>;
   /** LISTEN on a channel; the returned function stops listening. */

@@ -1,4 +1,5 @@
--- Change capture for the realtime feeds of the local service. A hosted backend has its own, so
+-- Change capture for the realtime feeds of the local service: the tables of the
+-- supabase_realtime publication. A hosted backend has its own, so
 -- none of this lives in the migrations; it is recreated on every start, after the migrations.
 
 create schema if not exists halvo_realtime;
@@ -17,9 +18,19 @@ create table if not exists halvo_realtime.large_changes (
 );
 create index if not exists large_changes_created_at_idx on halvo_realtime.large_changes (created_at);
 
--- Fires after each row change of a followed table, in the writing transaction: the notification
--- is delivered at commit, in commit order, and a rolled-back write publishes nothing. The
--- trigger's arguments name the primary key columns, which are all an update sends of the old row.
+-- The tables some service process has a subscriber for, by process: a table nobody follows
+-- pays for one index probe per row change and nothing more. A process that ends without
+-- removing its rows only leaves capture on.
+create table if not exists halvo_realtime.followed (
+  table_name text not null,
+  holder uuid not null,
+  constraint followed_pkey primary key (table_name, holder)
+);
+
+-- Fires after each row change of a published table, in the writing transaction: the
+-- notification is delivered at commit, in commit order, and a rolled-back write publishes
+-- nothing. The trigger's arguments name the primary key columns, which are all an update sends
+-- of the old row. The payload is written as text (no jsonb is built on the way).
 create or replace function halvo_realtime.capture()
 returns trigger
 language plpgsql
@@ -27,40 +38,32 @@ security definer
 set search_path = ''
 as $$
 declare
-  new_row jsonb;
-  old_row jsonb;
-  old_keys jsonb := '{}'::jsonb;
-  key_column text;
-  body jsonb;
+  new_row text := 'null';
+  old_row text := 'null';
   payload text;
+  seq bigint;
   large_id bigint;
 begin
+  if not exists (select 1 from halvo_realtime.followed f where f.table_name = tg_table_name) then
+    return null;
+  end if;
   if tg_op <> 'DELETE' then
-    new_row := to_jsonb(new);
+    new_row := pg_catalog.row_to_json(new)::text;
   end if;
-  if tg_op <> 'INSERT' then
-    old_row := to_jsonb(old);
+  if tg_op = 'DELETE' then
+    old_row := pg_catalog.row_to_json(old)::text;
+  elsif tg_op = 'UPDATE' then
+    select coalesce(pg_catalog.json_object_agg(k.name, pg_catalog.row_to_json(old) -> k.name), '{}'::json)::text
+    into old_row
+    from unnest(tg_argv) as k(name);
   end if;
-  if tg_op = 'UPDATE' then
-    if tg_nargs > 0 then
-      foreach key_column in array tg_argv loop
-        old_keys := old_keys || jsonb_build_object(key_column, old_row -> key_column);
-      end loop;
-    end if;
-    old_row := old_keys;
-  end if;
-  body := jsonb_build_object(
-    's', nextval('halvo_realtime.change_seq'),
-    't', tg_table_name,
-    'o', tg_op,
-    'ts', to_char(clock_timestamp() at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.US"Z"'),
-    'r', new_row,
-    'x', old_row
-  );
-  payload := body::text;
+  seq := nextval('halvo_realtime.change_seq');
+  payload := '{"s":' || seq || ',"t":' || pg_catalog.to_json(tg_table_name::text)::text || ',"o":"' || tg_op
+    || '","ts":"' || to_char(clock_timestamp() at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.US"Z"')
+    || '","r":' || new_row || ',"x":' || old_row || '}';
   if octet_length(payload) > 7900 then
-    insert into halvo_realtime.large_changes (payload) values (body) returning id into large_id;
-    payload := jsonb_build_object('s', body -> 's', 't', tg_table_name, 'c', large_id)::text;
+    insert into halvo_realtime.large_changes (payload) values (payload::jsonb) returning id into large_id;
+    payload := '{"s":' || seq || ',"t":' || pg_catalog.to_json(tg_table_name::text)::text || ',"c":' || large_id || '}';
   end if;
   perform pg_notify('halvo_realtime', payload);
   return null;

@@ -1,3 +1,4 @@
+import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import { fileURLToPath } from "node:url";
 import type { Database, DbRole, Queryable } from "../db/types";
@@ -8,15 +9,8 @@ export const CHANGE_CHANNEL = "halvo_realtime";
 const TRIGGER_NAME = "halvo_realtime_capture";
 const READER_ROLES: readonly DbRole[] = ["anon", "authenticated", "service_role"];
 
-/** The tables whose changes the app follows. */
-export const FOLLOWED_TABLES: readonly string[] = [
-  "location_pings",
-  "property_states",
-  "property_members",
-  "sos_events",
-  "chat_messages",
-  "property_zones",
-];
+/** The publication whose tables have live changes, as on a hosted backend. */
+export const LIVE_PUBLICATION = "supabase_realtime";
 
 export interface ColumnInfo {
   name: string;
@@ -41,7 +35,7 @@ export interface FollowedTable {
 
 export interface CaptureCatalogue {
   tables: ReadonlyMap<string, FollowedTable>;
-  /** Followed tables that do not exist (yet); their changes are not captured. */
+  /** Tables asked for that do not exist (yet); their changes are not captured. */
   missing: readonly string[];
 }
 
@@ -93,16 +87,24 @@ async function describeTable(q: Queryable, name: string): Promise<FollowedTable>
 }
 
 /**
- * Installs the capture schema and one trigger per followed table, then reads what the realtime
- * feeds need to know of those tables. Runs after the migrations, at every start; idempotent, and
- * serialised against another service starting on the same database.
+ * Installs the capture schema and one trigger per table of the live publication (or of
+ * `tables`), then reads what the realtime feeds need to know of those tables. Runs after the
+ * migrations, at every start; idempotent, and serialised against another service starting on
+ * the same database.
  */
 export async function installChangeCapture(db: Database, options: { tables?: readonly string[] } = {}): Promise<CaptureCatalogue> {
-  const wanted = [...new Set(options.tables ?? FOLLOWED_TABLES)];
   const script = fs.readFileSync(CAPTURE_SQL_FILE, "utf8");
   return db.asService(async (q) => {
     await q.query("select pg_catalog.pg_advisory_xact_lock(pg_catalog.hashtext('halvo_realtime.install'))");
     for (const statement of splitStatements(script)) await q.query(statement);
+    // The embedded engine has one process at a time (its data folder is locked), so what an
+    // earlier one recorded as followed is over.
+    if (db.engine === "pglite") await q.query("delete from halvo_realtime.followed");
+    const published = await q.query<{ name: string }>(
+      "select tablename::text as name from pg_catalog.pg_publication_tables where pubname = $1 and schemaname = 'public' order by tablename",
+      [LIVE_PUBLICATION],
+    );
+    const wanted = [...new Set(options.tables ?? published.rows.map((r) => r.name))];
 
     const present = await q.query<{ name: string }>(
       `select c.relname::text as name from pg_catalog.pg_class c
@@ -142,4 +144,43 @@ export async function pruneLargeChanges(db: Database, olderThanSeconds: number):
   await db.asService((q) =>
     q.query("delete from halvo_realtime.large_changes where created_at < now() - make_interval(secs => $1)", [olderThanSeconds]),
   );
+}
+
+/**
+ * Records which tables this process has subscribers for, so that the database builds changes
+ * only for those. Changes per table are applied one after another, each to the latest state,
+ * so a quick unfollow and follow cannot end unrecorded.
+ */
+export function followRecorder(db: Database, isFollowed: (table: string) => boolean, onError: (error: unknown) => void) {
+  const holder = randomUUID();
+  const recorded = new Set<string>();
+  const chains = new Map<string, Promise<void>>();
+
+  function sync(table: string): Promise<void> {
+    const step = (chains.get(table) ?? Promise.resolve()).then(async () => {
+      const want = isFollowed(table);
+      if (want === recorded.has(table)) return;
+      await db.asService((q) =>
+        want
+          ? q.query("insert into halvo_realtime.followed (table_name, holder) values ($1, $2) on conflict do nothing", [table, holder])
+          : q.query("delete from halvo_realtime.followed where table_name = $1 and holder = $2", [table, holder]),
+      );
+      if (want) recorded.add(table);
+      else recorded.delete(table);
+    });
+    const settled = step.catch(onError);
+    chains.set(table, settled);
+    return step;
+  }
+
+  return {
+    sync,
+    /** Removes this process's rows. */
+    async close(): Promise<void> {
+      await Promise.all(chains.values());
+      if (recorded.size === 0) return;
+      await db.asService((q) => q.query("delete from halvo_realtime.followed where holder = $1", [holder])).catch(onError);
+      recorded.clear();
+    },
+  };
 }

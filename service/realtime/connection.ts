@@ -111,6 +111,26 @@ export function serveConnection(ws: WebSocket, deps: ConnectionDeps): Connection
     ws.send(frame);
   }
 
+  // The socket under the websocket: ws offers no public handle on it.
+  const socket = (ws as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
+  let corked = false;
+
+  /**
+   * A change frame: the frames a dispatch batch sends this connection in one run leave in one
+   * socket write, at the end of that run.
+   */
+  function sendChange(frame: string): void {
+    if (!corked && socket) {
+      corked = true;
+      socket.cork();
+      process.nextTick(() => {
+        corked = false;
+        socket.uncork();
+      });
+    }
+    sendRaw(frame);
+  }
+
   function send(message: PhoenixMessage): void {
     sendRaw(encodeFrame(vsn, message));
   }
@@ -177,9 +197,18 @@ export function serveConnection(ws: WebSocket, deps: ConnectionDeps): Connection
       drop(previous);
       send({ joinRef: previous.joinRef, ref: previous.joinRef, topic: previous.topic, event: "phx_close", payload: {} });
     }
-    const channel = new Channel(message.topic, message.joinRef ?? message.ref, bindings, channelCaller(caller), sendRaw, vsn, expire);
+    const channel = new Channel(message.topic, message.joinRef ?? message.ref, bindings, channelCaller(caller), sendChange, vsn, expire);
     channels.set(message.topic, channel);
-    registry.add(channel);
+    try {
+      // Changes of a table are built only once someone follows it: the reply waits for that.
+      await registry.add(channel);
+    } catch (error) {
+      log.error("realtime: recording a followed table failed", error);
+      drop(channel);
+      send(replyTo(message, "error", { reason: "could not follow the tables" }));
+      return;
+    }
+    if (!channel.isOpen()) return;
     send(replyTo(message, "ok", { postgres_changes: bindings.map((b) => b.echo) }));
     if (bindings.length > 0) system(channel, "ok", "postgres_changes", "Subscribed to PostgreSQL");
   }

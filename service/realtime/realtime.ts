@@ -8,7 +8,7 @@ import { checkApiKey } from "../http/credentials";
 import type { PartDeps, ServicePart } from "../http/part";
 import type { UpgradeRoute } from "../http/router";
 import type { ServiceKeys } from "../keys";
-import { CHANGE_CHANNEL, installChangeCapture, pruneLargeChanges, type CaptureCatalogue } from "./capture";
+import { CHANGE_CHANNEL, followRecorder, installChangeCapture, pruneLargeChanges, type CaptureCatalogue } from "./capture";
 import { serveConnection, type Connection } from "./connection";
 import { createDispatcher } from "./dispatcher";
 import { parseVsn } from "./frames";
@@ -57,7 +57,12 @@ function firstHeader(req: IncomingMessage, name: string): string | undefined {
 
 /** Serves `/realtime/v1/websocket` with an already installed change capture. */
 export async function mountRealtime({ db, keys, log }: RealtimeDeps, catalogue: CaptureCatalogue): Promise<RealtimeService> {
-  const registry = new SubscriptionRegistry();
+  const follows = followRecorder(
+    db,
+    (table) => registry.follows(table),
+    (error) => log.error("realtime: recording followed tables failed", error),
+  );
+  const registry: SubscriptionRegistry = new SubscriptionRegistry((table) => follows.sync(table));
   // The embedded engine runs one transaction at a time, so there one transaction answers a
   // batch; a server runs the callers' checks side by side.
   const dispatcher = createDispatcher({ db, catalogue, registry, log, visibilityConcurrency: db.engine === "pglite" ? 1 : VISIBILITY_CONCURRENCY });
@@ -135,6 +140,7 @@ export async function mountRealtime({ db, keys, log }: RealtimeDeps, catalogue: 
       for (const connection of connections) connection.close(1001, "server shutting down");
       await Promise.all([...connections].map((c) => c.closed));
       await new Promise<void>((resolve) => wss.close(() => resolve()));
+      await follows.close();
       try {
         await unlisten();
       } catch (error) {

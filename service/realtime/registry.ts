@@ -21,28 +21,43 @@ export interface Subscription {
   expire(reason: string): void;
 }
 
-/** The joined channels by followed table. */
+/**
+ * The joined channels by followed table. `onFollowChange` hears of every table that gains its
+ * first channel or loses its last; `add` resolves once it has taken in the tables gained.
+ */
 export class SubscriptionRegistry {
   readonly #byTable = new Map<string, Set<Subscription>>();
 
-  add(subscription: Subscription): void {
+  constructor(private readonly onFollowChange: (table: string) => Promise<void> = () => Promise.resolve()) {}
+
+  add(subscription: Subscription): Promise<void> {
+    const gained: string[] = [];
     for (const binding of subscription.bindings) {
       for (const table of binding.tables) {
         let set = this.#byTable.get(table);
         if (!set) {
           set = new Set();
           this.#byTable.set(table, set);
+          gained.push(table);
         }
         set.add(subscription);
       }
     }
+    return Promise.all(gained.map((table) => this.onFollowChange(table))).then(() => undefined);
   }
 
   remove(subscription: Subscription): void {
     for (const [table, set] of this.#byTable) {
       set.delete(subscription);
-      if (set.size === 0) this.#byTable.delete(table);
+      if (set.size === 0) {
+        this.#byTable.delete(table);
+        this.onFollowChange(table).catch(() => undefined);
+      }
     }
+  }
+
+  follows(table: string): boolean {
+    return this.#byTable.has(table);
   }
 
   of(table: string): ReadonlySet<Subscription> | undefined {

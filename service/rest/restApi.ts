@@ -147,6 +147,11 @@ export function createRestApi(deps: { db: Database; catalogue: () => Catalogue; 
     options: { check?: (row: ResultRow) => void; rollback?: boolean; readOnly?: boolean } = {},
   ): Promise<ResultRow> {
     try {
+      // The common case goes in one round trip; a check or a rollback needs the open transaction.
+      if (!options.check && !options.rollback) {
+        const result = await db.statement<ResultRow>(caller.role, caller.claims, statement.sql, statement.params.values, { readOnly: options.readOnly ?? false });
+        return result.rows[0] ?? { body: null, n: result.rowCount };
+      }
       return await db.tx(
         caller.role,
         caller.claims,
