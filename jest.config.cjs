@@ -12,8 +12,12 @@ module.exports = {
       displayName: "android",
       preset: "jest-expo/android",
       roots: ["<rootDir>/tests/native"],
-      testMatch: ["**/*.test.ts"],
+      testMatch: ["**/*.test.ts", "**/*.test.tsx"],
       setupFiles: ["<rootDir>/tests/native/setup.ts"],
+      // The map library ships untranspiled sources and jest mock; compiled like React Native's own.
+      transformIgnorePatterns: require("jest-expo/android/jest-preset").transformIgnorePatterns.map((pattern) =>
+        pattern.replace("(?!(", "(?!(@rnmapbox|"),
+      ),
     },
   ],
 };

@@ -96,6 +96,13 @@ describe("the generated Android project", () => {
     expect(gradle).toMatch(/applicationId ['"]app\.halvo['"]/);
   });
 
+  it("adds the map library's Maven repository with its download token read from the environment, not stored", async () => {
+    const project = await readFile(join(dir, "android/build.gradle"), "utf8");
+    const properties = await readFile(join(dir, "android/gradle.properties"), "utf8");
+    expect(project).toContain("System.getenv('RNMAPBOX_MAPS_DOWNLOAD_TOKEN')");
+    expect(properties).not.toContain("MAPBOX_DOWNLOADS_TOKEN");
+  });
+
   it("links the beacon scanner module and the BLE manager library", async () => {
     const expoModules = JSON.parse(
       (await run(bin("expo-modules-autolinking"), ["resolve", "--platform", "android", "--json"], { cwd: dir, env })).stdout,
@@ -107,6 +114,8 @@ describe("the generated Android project", () => {
       (await run(bin("expo-modules-autolinking"), ["react-native-config", "--platform", "android", "--json"], { cwd: dir, env }))
         .stdout,
     ) as { dependencies: Record<string, unknown> };
-    expect(Object.keys(community.dependencies)).toEqual(expect.arrayContaining(["react-native-ble-plx", "react-native-compressor"]));
+    expect(Object.keys(community.dependencies)).toEqual(
+      expect.arrayContaining(["react-native-ble-plx", "react-native-compressor", "@rnmapbox/maps"]),
+    );
   }, 30_000);
 });
