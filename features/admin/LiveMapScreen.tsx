@@ -50,7 +50,7 @@ export interface ProfileSummary {
 }
 
 /**
- * Profiles of members with live pings: one query per change for the ids not yet known and not
+ * Profiles of members with live pings or an open SOS: one query per change for the ids not yet known and not
  * already being asked for; a member whose profile did not come back is asked for at the next change.
  */
 function useProfileCache(pingsByUser: ReadonlyMap<string, unknown>): ReadonlyMap<string, ProfileSummary> {
@@ -195,7 +195,13 @@ export function LiveMapScreen({ propertyId, highlight }: { propertyId: string | 
   const [rollCallBusy, setRollCallBusy] = useState(false);
   const { activeByUser } = useActiveSosForProperty(propertyId);
   const zones = usePropertyZones(propertyId);
-  const profiles = useProfileCache(seen);
+  // A member who raised an SOS without ever pinging (an "I need help" from off the property) still has a name.
+  const named = useMemo(() => {
+    const ids = new Map<string, unknown>(seen);
+    for (const id of activeByUser.keys()) if (!ids.has(id)) ids.set(id, null);
+    return ids;
+  }, [seen, activeByUser]);
+  const profiles = useProfileCache(named);
   const names = useMemo(() => new Map([...profiles].map(([id, p]) => [id, p.display_name])), [profiles]);
   const people = useMemo(() => liveMapPeople(feedPings, seen, mode === "danger" ? "danger" : "safe", nowMs, names), [feedPings, seen, mode, nowMs, names]);
   const pingsByUser = people.shown;

@@ -223,7 +223,7 @@ export default function Home() {
             </Text>
           ) : null}
         </View>
-        <RollCallCard propertyId={property.id} isDrill={modeState.isDrill} />
+        <RollCallCard propertyId={property.id} isDrill={modeState.isDrill} style={styles.insetCard} />
       </ScrollView>,
     );
   }
@@ -258,6 +258,7 @@ export default function Home() {
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: "#ffffff" },
+  insetCard: { marginHorizontal: 0 },
   centred: { flex: 1, alignItems: "center", justifyContent: "center" },
   body: { padding: 16, gap: 16 },
   card: { borderRadius: 16, padding: 18, gap: 8 },

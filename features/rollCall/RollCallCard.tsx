@@ -1,6 +1,6 @@
 import { useRouter } from "expo-router";
 import { useRef, useState } from "react";
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from "react-native";
+import { ActivityIndicator, Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from "react-native";
 import { getAppDevice } from "../../runtime/appDevice";
 import { SOS_ROUTE } from "../sos/useSosOperations";
 import type { RollCallAnswer } from "./rollCallRecords";
@@ -17,7 +17,8 @@ export function answeredText(answer: RollCallAnswer | null): string | null {
 }
 
 /** The home screen's "Are you safe?" card, while an administrator's roll-call is open. */
-export function RollCallCard({ propertyId, isDrill = false }: { propertyId: string; isDrill?: boolean }) {
+/** `style` lets a screen whose content is already inset drop the card's own margin. */
+export function RollCallCard({ propertyId, isDrill = false, style }: { propertyId: string; isDrill?: boolean; style?: StyleProp<ViewStyle> }) {
   const { rollCall, myAnswer } = useActiveRollCall(propertyId);
   const ops = useRollCallOperations();
   const router = useRouter();
@@ -50,7 +51,7 @@ export function RollCallCard({ propertyId, isDrill = false }: { propertyId: stri
 
   const note = answeredText(answer);
   return (
-    <View style={styles.card} testID="roll-call-card" accessibilityRole="summary">
+    <View style={[styles.card, style]} testID="roll-call-card" accessibilityRole="summary">
       {isDrill ? (
         <Text style={styles.drill} testID="roll-call-drill">
           DRILL

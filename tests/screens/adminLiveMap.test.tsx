@@ -158,7 +158,7 @@ describe("SOS dock", () => {
   }
   const cards = () => screen.getAllByTestId(/^sos-card-/).map((c) => c.props.testID);
 
-  it("orders by latest trigger, appends new alarms, names members without pings 'Member', and highlights the notified one", async () => {
+  it("orders by latest trigger, appends new alarms, names members without pings from their profile ('Member' without one), and highlights the notified one", async () => {
     const svc = installAdminService();
     arrange(svc, { changedAgoMs: 60_000 });
     svc.tables.location_pings = [ping(U1, 1_000)];
@@ -167,11 +167,12 @@ describe("SOS dock", () => {
     expect(await screen.findByText("Active SOS (2)")).toBeOnTheScreen();
     expect(cards()).toEqual([`sos-card-${U1}`, `sos-card-${U2}`]);
     expect(await screen.findByText("🚨 Una One")).toBeOnTheScreen();
-    expect(screen.getByText("🚨 Member")).toBeOnTheScreen();
+    expect(await screen.findByText("🚨 Tom Two")).toBeOnTheScreen();
     expect(status()).toHaveTextContent("Danger Mode · 1 live · 🚨 2 SOS");
     expect(screen.getByTestId(`sos-card-${U2}`)).toHaveStyle({ borderWidth: 2 });
     act(() => svc.emit("sos_events", "INSERT", sos(4, U3, 0)));
     expect(cards()).toEqual([`sos-card-${U1}`, `sos-card-${U2}`, `sos-card-${U3}`]);
+    expect(await screen.findByText("🚨 Member")).toBeOnTheScreen();
     // A newer alarm of a listed member replaces its entry in place.
     act(() => svc.emit("sos_events", "INSERT", sos(5, U1, 0)));
     expect(cards()).toEqual([`sos-card-${U1}`, `sos-card-${U2}`, `sos-card-${U3}`]);
