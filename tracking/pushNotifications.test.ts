@@ -30,7 +30,7 @@ describe("registerForPushNotificationsAsync", () => {
 
     const token = await sp.act((d) => d.registerForPushNotificationsAsync());
 
-    expect(token).toBe(`SimPushToken[${sp.phone.id}]`);
+    expect(token).toMatch(new RegExp(`^SimPushToken\\[${sp.phone.id}:[0-9a-z]+\\]$`));
     expect(sp.phone.push.channels().get("default")).toEqual({
       name: "default",
       importance: "max",
@@ -73,7 +73,7 @@ describe("registerForPushNotificationsAsync", () => {
     await forgetSession(sp.phone);
     await sp.restartProcess();
 
-    expect(await sp.act((d) => d.registerForPushNotificationsAsync())).toBe(`SimPushToken[${sp.phone.id}]`);
+    expect(await sp.act((d) => d.registerForPushNotificationsAsync())).toMatch(new RegExp(`^SimPushToken\\[${sp.phone.id}:[0-9a-z]+\\]$`));
     expect(await tokenRows(user.id)).toEqual([]);
   });
 

@@ -92,7 +92,10 @@ export function createSimPush(
   options: SimPushOptions = {},
 ): SimPush {
   const permission = createSimPermission(options.permission ?? "undetermined", options.promptAnswer ?? "grant");
-  let token: string | null = options.token === undefined ? `SimPushToken[${phoneId}]` : options.token;
+  // Phone ids repeat across test workers that share one service, and a token belongs to one user
+  // there: the suffix keeps two phones of one name from claiming each other's token.
+  const unique = Math.random().toString(36).slice(2, 10);
+  let token: string | null = options.token === undefined ? `SimPushToken[${phoneId}:${unique}]` : options.token;
   const channels = new Map<string, NotificationChannel>();
   const categories = new Map<string, NotificationAction[]>();
   const received = createListenerSet<PushNotification>();

@@ -71,12 +71,15 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
   const nav = options.navigator === undefined ? globalOf<ShareNavigator>("navigator") : options.navigator;
   const notifications = options.notifications === undefined ? browserNotificationApi() : options.notifications;
 
+  const id = phoneId(storage);
   const phone = createSimPhone({
     // A member's phone: a real one, which has a push token (a simulator would not).
     device: { isDevice: true, manufacturer: null, brand: null },
     appState: doc?.visibilityState === "hidden" ? "background" : "active",
+    // The stored id is already unique, and the token must survive a reload with it.
+    push: { token: `SimPushToken[${id}]` },
     ...options.phone,
-    id: phoneId(storage),
+    id,
     clock: "real",
     linking: { initialURL: win?.location.href ?? null, ...options.phone?.linking },
   });

@@ -2,9 +2,10 @@ import { afterEach, describe, expect, it } from "vitest";
 import { offsetMeters } from "../../core/geometry";
 import { GEOFENCE_TASK_NAME, insideFlagKey, LOCATION_TASK_NAME } from "../taskNames";
 import { openApp } from "../test/scenarioApp";
+import { startFlakyLink } from "../test/flakyLink";
 import { startScenarioPhone, type ScenarioPhone } from "../test/scenarioPhone";
 import { everySecond, standingAt, toggleMode, untilNote, withBeaconRoom } from "../test/scenarioWorld";
-import { createSite, createTestUser, storedPings } from "../test/service";
+import { createSite, createTestUser, serviceUnderTest, storedPings } from "../test/service";
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -22,7 +23,10 @@ describe.each([
     const member = await createTestUser();
     const site = await createSite({ members: [member.id] });
     await withBeaconRoom(site);
-    const sp: ScenarioPhone = await startScenarioPhone(member, { at: standingAt(site), relay: true });
+    // Without realtime, so the push alone decides (the property-state feed would be first).
+    const link = await startFlakyLink(serviceUnderTest().url);
+    cleanups.push(() => link.close());
+    const sp: ScenarioPhone = await startScenarioPhone(member, { at: standingAt(site), relay: true, backendUrl: link.url });
     cleanups.push(() => sp.dispose());
     const app = await openApp(sp);
     cleanups.push(() => app.close());

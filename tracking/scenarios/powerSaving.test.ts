@@ -2,9 +2,10 @@ import { afterEach, describe, expect, it } from "vitest";
 import { offsetMeters } from "../../core/geometry";
 import { LOCATION_TASK_NAME } from "../taskNames";
 import { openApp } from "../test/scenarioApp";
+import { startFlakyLink } from "../test/flakyLink";
 import { startScenarioPhone, type ScenarioPhone } from "../test/scenarioPhone";
 import { standingAt, withBeaconRoom } from "../test/scenarioWorld";
-import { createSite, createTestUser, setMode, type TestSite } from "../test/service";
+import { createSite, createTestUser, serviceUnderTest, setMode, type TestSite } from "../test/service";
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -20,7 +21,10 @@ async function dozingEpisode(): Promise<{ sp: ScenarioPhone; site: TestSite }> {
   await withBeaconRoom(site);
   await setMode(site, "danger");
   // In power saving the OS is slow with geofence alerts too; the batches must not wait for them.
-  const sp = await startScenarioPhone(member, { at: standingAt(site), geofenceLatencyMs: 30 * 60_000 });
+  // A dozing phone keeps no websocket open; only its batches see a change of mode.
+  const link = await startFlakyLink(serviceUnderTest().url);
+  cleanups.push(() => link.close());
+  const sp = await startScenarioPhone(member, { at: standingAt(site), geofenceLatencyMs: 30 * 60_000, backendUrl: link.url });
   cleanups.push(() => sp.dispose());
   const app = await openApp(sp);
   cleanups.push(() => app.close());

@@ -1,8 +1,9 @@
 import { afterEach, expect, it } from "vitest";
 import { openApp } from "../test/scenarioApp";
+import { startFlakyLink } from "../test/flakyLink";
 import { startScenarioPhone } from "../test/scenarioPhone";
 import { everySecond, standingAt, toggleMode, withBeaconRoom } from "../test/scenarioWorld";
-import { createSite, createTestUser, serviceRole, storedPings } from "../test/service";
+import { createSite, createTestUser, serviceRole, serviceUnderTest, storedPings } from "../test/service";
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -13,7 +14,10 @@ it("without push permission, the foreground reconcile starts tracking within 5 s
   const member = await createTestUser();
   const site = await createSite({ members: [member.id] });
   await withBeaconRoom(site);
-  const sp = await startScenarioPhone(member, { at: standingAt(site), relay: true, push: { permission: "denied", promptAnswer: "deny" } });
+  // Without realtime as well, so the foreground timer alone decides.
+  const link = await startFlakyLink(serviceUnderTest().url);
+  cleanups.push(() => link.close());
+  const sp = await startScenarioPhone(member, { at: standingAt(site), relay: true, backendUrl: link.url, push: { permission: "denied", promptAnswer: "deny" } });
   cleanups.push(() => sp.dispose());
   const app = await openApp(sp);
   cleanups.push(() => app.close());

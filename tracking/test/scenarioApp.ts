@@ -1,44 +1,34 @@
 /**
- * What the root layout does with the device when the app's user interface opens: push wiring,
- * the start-up reconcile and geofence registration, the periodic background reconcile, the
- * five-second foreground reconcile and the reconcile and registration on each return to the
- * foreground. The realtime feeds of the layout are left out; the timer covers what they speed up.
+ * The app's user interface opening on a scenario phone: the root layout's own lifecycle, with a
+ * navigator that only records where it was sent (no screens run here). A scenario about what the
+ * push and the timers do alone puts the phone behind a link that drops websockets, so the
+ * realtime feeds never join.
  */
+import type { RouteParams } from "../../runtime/navigation/routes";
+import { FOREGROUND_RECONCILE_MS, startRootLifecycle } from "../../runtime/rootLifecycle";
 import type { ScenarioPhone } from "./scenarioPhone";
 
-export const FOREGROUND_RECONCILE_MS = 5000;
+export { FOREGROUND_RECONCILE_MS };
 
 export interface OpenApp {
+  /** Where the lifecycle navigated, oldest first. */
+  readonly navigations: readonly { kind: "replace" | "push"; path: string; params?: RouteParams }[];
   close(): void;
 }
 
-/** Opens the app's UI on the phone's current process; the phone's clock drives its timer. */
+/** Opens the app's UI on the phone's current process; the phone's clock drives its timers. */
 export async function openApp(sp: ScenarioPhone, options: { signedIn?: boolean } = {}): Promise<OpenApp> {
-  const { phone } = sp;
   const device = sp.device;
-  const track = <T>(work: Promise<T>) => device.activity.track(work.catch(() => undefined));
-
-  track(device.wirePushHandlers());
-  // The auth event of the stored session: the token row is refreshed.
-  if (options.signedIn ?? true) track(device.registerForPushNotificationsAsync());
-  // Started one after the other, none waiting for the one before, as the layout does.
-  track(device.reconcileTrackingState());
-  track(device.registerPropertyGeofences());
-  track(device.registerBackgroundReconcile());
-  track(device.consumeInitialNotificationResponse());
-  const interval = phone.clock.setInterval(() => {
-    if (device.isAppActive()) track(device.reconcileTrackingState());
-  }, FOREGROUND_RECONCILE_MS);
-  const listener = phone.platform.appState.addChangeListener((state) => {
-    if (state !== "active") return;
-    track(device.reconcileTrackingState());
-    track(device.registerPropertyGeofences());
+  const navigations: { kind: "replace" | "push"; path: string; params?: RouteParams }[] = [];
+  // The stored session's sign-in event fired when the client was made, before anyone listened.
+  if (options.signedIn ?? true) device.activity.track(device.registerForPushNotificationsAsync().catch(() => undefined));
+  const lifecycle = startRootLifecycle({
+    device,
+    navigate: {
+      replace: (path, params) => navigations.push({ kind: "replace", path, ...(params ? { params } : {}) }),
+      push: (path, params) => navigations.push({ kind: "push", path, ...(params ? { params } : {}) }),
+    },
   });
   await sp.settle();
-  return {
-    close() {
-      phone.clock.clearInterval(interval);
-      listener.remove();
-    },
-  };
+  return { navigations, close: () => lifecycle.close() };
 }
