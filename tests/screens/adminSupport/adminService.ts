@@ -4,6 +4,7 @@
  * answered by handlers a test sets, storage uploads recorded, and row changes emitted to the
  * channels that listen for them.
  */
+import { installFakeChannels } from "../support/fakeChannels";
 import type { Session } from "@supabase/supabase-js";
 import { createBackendClient } from "../../../backend/client";
 import { createSimPhone, type SimPhone } from "../../../platform/sim/simPhone";
@@ -13,14 +14,6 @@ import { createDevice, type Device } from "../../../runtime/createDevice";
 export type Row = Record<string, unknown>;
 type Failure = { message: string; code?: string };
 type Answer = { data: unknown; error: Failure | null };
-
-interface Listener {
-  channel: string;
-  event: string;
-  table: string;
-  filter?: string;
-  callback: (payload: { eventType: string; new: Row; old: Row }) => void;
-}
 
 export interface Call {
   table: string;
@@ -66,12 +59,6 @@ function sessionFor(id: string): Session {
   };
 }
 
-function matchesFilter(row: Row, filter: string | undefined): boolean {
-  if (!filter) return true;
-  const [column, rest] = filter.split("=");
-  return String(row[column ?? ""]) === rest?.replace(/^eq\./, "");
-}
-
 const compare = (a: unknown, b: unknown): number => (typeof a === "number" && typeof b === "number" ? a - b : String(a) < String(b) ? -1 : String(a) > String(b) ? 1 : 0);
 
 export function installAdminService({ signedIn = true, startAt = Date.parse("2025-03-01T12:00:00.000Z") } = {}): AdminService {
@@ -83,8 +70,6 @@ export function installAdminService({ signedIn = true, startAt = Date.parse("202
   const held = new Set<string>();
   const waiting = new Map<string, (() => void)[]>();
   const calls: Call[] = [];
-  const listeners: Listener[] = [];
-  const open = new Set<string>();
   let nextId = 1000;
   const session = signedIn ? sessionFor(ADMIN_ID) : null;
   const rowsOf = (table: string): Row[] => (tables[table] ??= []);
@@ -234,26 +219,7 @@ export function installAdminService({ signedIn = true, startAt = Date.parse("202
   jest.spyOn(backend.storage, "from").mockImplementation(storageFrom as never);
   jest.spyOn(backend.auth, "getSession").mockImplementation((async () => ({ data: { session }, error: null })) as never);
   jest.spyOn(backend.auth, "getUser").mockImplementation((async () => ({ data: { user: session?.user ?? null }, error: null })) as never);
-  jest.spyOn(backend, "channel").mockImplementation(((name: string) => {
-    const channel = {
-      name,
-      on(_type: string, spec: { event: string; table: string; filter?: string }, callback: Listener["callback"]) {
-        listeners.push({ channel: name, event: spec.event, table: spec.table, callback, ...(spec.filter ? { filter: spec.filter } : {}) });
-        return channel;
-      },
-      subscribe(status?: (s: string) => void) {
-        open.add(name);
-        if (status) void Promise.resolve().then(() => status("SUBSCRIBED"));
-        return channel;
-      },
-    };
-    return channel;
-  }) as never);
-  jest.spyOn(backend, "removeChannel").mockImplementation((async (channel: { name: string }) => {
-    open.delete(channel.name);
-    for (let i = listeners.length - 1; i >= 0; i--) if (listeners[i]?.channel === channel.name) listeners.splice(i, 1);
-    return "ok";
-  }) as never);
+  const { open, emit } = installFakeChannels(backend);
 
   const device = createDevice({ platform: phone.platform, backend, debugLog: () => undefined });
   installAppDevice(device, null);
@@ -283,13 +249,7 @@ export function installAdminService({ signedIn = true, startAt = Date.parse("202
       for (const go of queue) go();
     },
     channels: () => [...open],
-    emit(table, event, row, old = {}) {
-      for (const l of [...listeners]) {
-        if (open.has(l.channel) && l.table === table && (l.event === "*" || l.event === event) && matchesFilter(event === "DELETE" ? old : row, l.filter)) {
-          l.callback({ eventType: event, new: row, old });
-        }
-      }
-    },
+    emit: (table, event, row, old) => emit(table, event, row, old ?? {}),
   };
   return result;
 }

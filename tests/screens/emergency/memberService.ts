@@ -4,6 +4,7 @@
  * change them, and a test emits row changes to the subscribed channels. Tables can be made to
  * fail or to hold their answers until released.
  */
+import { installFakeChannels } from "../support/fakeChannels";
 import type { Session } from "@supabase/supabase-js";
 import { createBackendClient } from "../../../backend/client";
 import { createSimPhone, type SimPhone } from "../../../platform/sim/simPhone";
@@ -11,19 +12,6 @@ import { installAppDevice } from "../../../runtime/appDevice";
 import { createDevice, type Device } from "../../../runtime/createDevice";
 
 export type Row = Record<string, unknown>;
-
-interface Joined {
-  name: string;
-  status: (s: string) => void;
-}
-
-interface Listener {
-  channel: string;
-  event: string;
-  table: string;
-  filter?: string;
-  callback: (payload: { eventType: string; new: Row; old: Row }) => void;
-}
 
 export interface MemberService {
   phone: SimPhone;
@@ -56,13 +44,6 @@ function sessionFor(id: string): Session {
   };
 }
 
-function matchesFilter(row: Row, filter: string | undefined): boolean {
-  if (!filter) return true;
-  const [column, rest] = filter.split("=");
-  const value = rest?.replace(/^eq\./, "");
-  return String(row[column ?? ""]) === value;
-}
-
 export function installMemberService({ signedIn = true, startAt = Date.parse("2025-03-01T12:00:00.000Z") } = {}): MemberService {
   const phone = createSimPhone({ permissions: "granted", startAt });
   class NoSocket {}
@@ -72,9 +53,6 @@ export function installMemberService({ signedIn = true, startAt = Date.parse("20
   const held = new Set<string>();
   const waiting = new Map<string, (() => void)[]>();
   const calls: MemberService["calls"] = [];
-  const listeners: Listener[] = [];
-  const open = new Set<string>();
-  const joined: Joined[] = [];
   let nextId = 100;
   const session = signedIn ? sessionFor(USER_ID) : null;
 
@@ -181,29 +159,7 @@ export function installMemberService({ signedIn = true, startAt = Date.parse("20
   jest.spyOn(backend, "from").mockImplementation(((table: string) => query(table)) as never);
   jest.spyOn(backend.auth, "getSession").mockImplementation((async () => ({ data: { session }, error: null })) as never);
   jest.spyOn(backend.auth, "getUser").mockImplementation((async () => ({ data: { user: session?.user ?? null }, error: null })) as never);
-  jest.spyOn(backend, "channel").mockImplementation(((name: string) => {
-    const channel = {
-      name,
-      on(_type: string, spec: { event: string; table: string; filter?: string }, callback: Listener["callback"]) {
-        listeners.push({ channel: name, event: spec.event, table: spec.table, callback, ...(spec.filter ? { filter: spec.filter } : {}) });
-        return channel;
-      },
-      subscribe(status?: (s: string) => void) {
-        open.add(name);
-        if (status) {
-          joined.push({ name, status });
-          void Promise.resolve().then(() => status("SUBSCRIBED"));
-        }
-        return channel;
-      },
-    };
-    return channel;
-  }) as never);
-  jest.spyOn(backend, "removeChannel").mockImplementation((async (channel: { name: string }) => {
-    open.delete(channel.name);
-    for (let i = listeners.length - 1; i >= 0; i--) if (listeners[i]?.channel === channel.name) listeners.splice(i, 1);
-    return "ok";
-  }) as never);
+  const { open, joined, emit } = installFakeChannels(backend);
 
   const device = createDevice({ platform: phone.platform, backend, debugLog: () => undefined });
   installAppDevice(device, null);
@@ -225,12 +181,6 @@ export function installMemberService({ signedIn = true, startAt = Date.parse("20
     rejoin() {
       for (const j of joined) if (open.has(j.name)) j.status("SUBSCRIBED");
     },
-    emit(table, event, row) {
-      for (const l of [...listeners]) {
-        if (open.has(l.channel) && l.table === table && (l.event === "*" || l.event === event) && matchesFilter(row, l.filter)) {
-          l.callback({ eventType: event, new: row, old: {} });
-        }
-      }
-    },
+    emit: (table, event, row) => emit(table, event, row),
   };
 }
