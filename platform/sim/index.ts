@@ -16,7 +16,7 @@ export type { KillPoint } from "./processPorts";
 export { EXEMPTION_WINDOW_MS, POWER_SAVING_BATCH_MS, STRICT_RULES, TASK_TIME_BUDGET_MS } from "./strictRules";
 export type { StrictRule, StrictRules } from "./strictRules";
 export type { PeriodicRun, SimBackgroundTasks, TaskDelivery, TaskOutcome } from "./simBackgroundTasks";
-export type { AdapterPower, SimBle, SimBleOptions, VirtualBeacon, VirtualBeaconSpec } from "./simBle";
+export type { AdapterPower, SimBle, SimBleOptions, VirtualBeacon, VirtualBeaconDefinition } from "./simBle";
 export type { SimDevice } from "./simDevice";
 export type { RecordedAlert, SimDialogs } from "./simDialogs";
 export type { RecordingErrorReporter } from "./simErrorReporter";

@@ -35,7 +35,7 @@ import type { PromptAnswer } from "./simPermission";
 
 export type AdapterPower = "on" | "off" | "unsupported";
 
-export interface VirtualBeaconSpec {
+export interface VirtualBeaconDefinition {
   /** Defaults to a fresh "beacon-{n}". */
   id?: string;
   /** AA:BB:CC:DD:EE:FF; defaults to one derived from the id. */
@@ -55,7 +55,7 @@ export interface VirtualBeaconSpec {
   enabled?: boolean;
 }
 
-export interface VirtualBeacon extends Required<Omit<VirtualBeaconSpec, "name" | "floor">> {
+export interface VirtualBeacon extends Required<Omit<VirtualBeaconDefinition, "name" | "floor">> {
   name: string | null;
   floor: number;
   /** When it was powered on; its advertisements keep a fixed rhythm from then. */
@@ -84,8 +84,8 @@ export interface SimScanState {
 }
 
 export interface SimBle extends BlePort {
-  addBeacon(definition: VirtualBeaconSpec): string;
-  updateBeacon(id: string, patch: Partial<Omit<VirtualBeaconSpec, "id">>): void;
+  addBeacon(definition: VirtualBeaconDefinition): string;
+  updateBeacon(id: string, patch: Partial<Omit<VirtualBeaconDefinition, "id">>): void;
   removeBeacon(id: string): void;
   beacons(): VirtualBeacon[];
   setAdapter(power: AdapterPower): void;

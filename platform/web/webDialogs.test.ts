@@ -3,9 +3,9 @@ import { describe, expect, it, vi } from "vitest";
 import type { AlertButton } from "../dialogs";
 import { createPresentableDialogs, isPresentableDialogs } from "./webDialogs";
 
-function buttons(...specs: [string, AlertButton["style"]?][]) {
+function buttons(...entries: [string, AlertButton["style"]?][]) {
   const pressed: string[] = [];
-  const list: AlertButton[] = specs.map(([text, style]) => ({ text, ...(style ? { style } : {}), onPress: () => pressed.push(text) }));
+  const list: AlertButton[] = entries.map(([text, style]) => ({ text, ...(style ? { style } : {}), onPress: () => pressed.push(text) }));
   return { list, pressed };
 }
 
@@ -32,9 +32,9 @@ describe("dialogs the page draws", () => {
   it.each([
     ["with a cancel button: its handler runs", [["Delete", "destructive"], ["Cancel", "cancel"]] as [string, AlertButton["style"]?][], ["Cancel"]],
     ["without one: it just closes", [["Later"], ["Delete", "destructive"]] as [string, AlertButton["style"]?][], []],
-  ])("Escape (cancel) %s", (_name, specs, expected) => {
+  ])("Escape (cancel) %s", (_name, entries, expected) => {
     const dialogs = createPresentableDialogs();
-    const { list, pressed } = buttons(...specs);
+    const { list, pressed } = buttons(...entries);
     dialogs.alert("Delete?", undefined, list);
     dialogs.cancel(dialogs.top()!.id);
     expect(pressed).toEqual(expected);

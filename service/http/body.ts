@@ -76,7 +76,7 @@ export function nestingDepth(text: string, limit = MAX_NESTING_DEPTH): number {
 const isHigh = (unit: number) => unit >= 0xd800 && unit <= 0xdbff;
 const isLow = (unit: number) => unit >= 0xdc00 && unit <= 0xdfff;
 
-/** The code unit of a `\uXXXX` escape starting at i (at the backslash), or -1. */
+/** The code unit of a JSON escape of a backslash, "u" and four hex digits at i, or -1. */
 function escapedUnit(text: string, i: number): number {
   if (text.charCodeAt(i) !== 0x5c || text[i + 1] !== "u") return -1;
   const hex = text.slice(i + 2, i + 6);

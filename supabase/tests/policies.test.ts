@@ -119,7 +119,7 @@ interface Scene {
   rollCall?: number;
 }
 
-interface TableSpec {
+interface TableRules {
   /** Creates the target row, as the service. */
   seed(q: Queryable, w: World): Promise<Scene>;
   /** The row the caller tries to insert, in their own name. */
@@ -170,7 +170,7 @@ async function openRollCall(q: Queryable, w: World): Promise<{ property: string;
   return { property, rollCall };
 }
 
-const SPECS: Record<string, TableSpec> = {
+const TABLE_RULES: Record<string, TableRules> = {
   profiles: {
     seed: async (_, w) => ({ key: { id: w.ids.member }, property: w.property }),
     insert: (caller) => ({ id: caller, display_name: "Me" }),
@@ -432,7 +432,7 @@ async function rowSnapshot(db: Database, table: string, key: Record<string, unkn
 
 /** Performs one operation as the persona and says whether it took effect. */
 async function attempt(db: Database, w: World, c: Case): Promise<boolean> {
-  const rules = SPECS[c.table];
+  const rules = TABLE_RULES[c.table];
   if (!rules) throw new Error(`no rules for ${c.table}`);
   const scene = await db.asService((q) => rules.seed(q, w));
   const callerId = c.persona === "anon" ? randomUUID() : w.ids[c.persona];
@@ -522,8 +522,8 @@ describe("row policies", () => {
     const { rows } = await t.db.query<{ name: string }>(
       "select table_name as name from information_schema.tables where table_schema = 'public' order by 1",
     );
-    expect(rows.map((row) => row.name).sort()).toEqual(Object.keys(SPECS).sort());
-    expect([...new Set(CASES.map((c) => c.table))].sort()).toEqual(Object.keys(SPECS).sort());
+    expect(rows.map((row) => row.name).sort()).toEqual(Object.keys(TABLE_RULES).sort());
+    expect([...new Set(CASES.map((c) => c.table))].sort()).toEqual(Object.keys(TABLE_RULES).sort());
   });
 
   it.each(CASES)("$table $op by $persona: allowed $allowed", async (c) => {

@@ -69,11 +69,11 @@ describe("DialogHost", () => {
   it.each([
     ["runs the cancel-style button", [{ text: "Keep active" }, { text: "Never mind", style: "cancel" as const }], ["Never mind"]],
     ["just closes when there is none", [{ text: "Keep active" }, { text: "Cancel SOS", style: "destructive" as const }], []],
-  ])("Escape or back %s", (_name, specs, expected) => {
+  ])("Escape or back %s", (_name, entries, expected) => {
     const dialogs = installDialogs();
     const pressed: string[] = [];
     render(<DialogHost />);
-    show(dialogs, "Cancel SOS?", undefined, specs.map((b) => ({ ...b, onPress: () => pressed.push(b.text) })));
+    show(dialogs, "Cancel SOS?", undefined, entries.map((b) => ({ ...b, onPress: () => pressed.push(b.text) })));
     // react-native-web calls onRequestClose for Escape; native for the back button.
     act(() => screen.UNSAFE_getByType(Modal).props.onRequestClose());
     expect(pressed).toEqual(expected);

@@ -41,9 +41,9 @@ function ensureWorkerUrl(): void {
   maplibregl.setWorkerUrl(new URL(`${MAP_WORKER_PATH}?v=${maplibregl.getVersion()}`, window.location.origin).href);
 }
 
-type SourceSpec = { kind: "geojson"; data: unknown; onPress?: (event: ShapePressEvent) => void } | { kind: "image"; url: string; coordinates: ImageSourceProps["coordinates"] };
+type SourceDef = { kind: "geojson"; data: unknown; onPress?: (event: ShapePressEvent) => void } | { kind: "image"; url: string; coordinates: ImageSourceProps["coordinates"] };
 type LayerType = "fill" | "line" | "symbol" | "raster";
-interface LayerSpec extends LayerProps {
+interface LayerDef extends LayerProps {
   type: LayerType;
   source: string;
   seq: number;
@@ -52,8 +52,8 @@ interface LayerSpec extends LayerProps {
 let layerSeq = 0;
 
 class MapController {
-  readonly sources = new Map<string, SourceSpec>();
-  readonly layers = new Map<string, LayerSpec>();
+  readonly sources = new Map<string, SourceDef>();
+  readonly layers = new Map<string, LayerDef>();
   private applied = new Map<string, string>();
   private styleReady = false;
   private scheduled = false;
@@ -68,14 +68,14 @@ class MapController {
     });
   }
 
-  setSource(id: string, spec: SourceSpec | null): void {
-    if (spec) this.sources.set(id, spec);
+  setSource(id: string, def: SourceDef | null): void {
+    if (def) this.sources.set(id, def);
     else this.sources.delete(id);
     this.schedule();
   }
 
-  setLayer(id: string, spec: LayerSpec | null): void {
-    if (spec) this.layers.set(id, spec);
+  setLayer(id: string, def: LayerDef | null): void {
+    if (def) this.layers.set(id, def);
     else this.layers.delete(id);
     this.schedule();
   }
@@ -117,7 +117,7 @@ class MapController {
         this.applied.delete(key);
       }
     }
-    for (const [id, spec] of this.sources) this.syncSource(id, spec);
+    for (const [id, def] of this.sources) this.syncSource(id, def);
     const ordered = [...this.layers.values()].sort((a, b) => a.seq - b.seq);
     for (const layer of ordered) this.syncLayer(layer);
     // Mount order first, then each layer that must sit below another is put there.
@@ -127,24 +127,24 @@ class MapController {
     }
   }
 
-  private syncSource(id: string, spec: SourceSpec): void {
+  private syncSource(id: string, def: SourceDef): void {
     const map = this.map;
     const key = `source:${id}`;
-    const text = spec.kind === "geojson" ? JSON.stringify(spec.data) : JSON.stringify([spec.url, spec.coordinates]);
+    const text = def.kind === "geojson" ? JSON.stringify(def.data) : JSON.stringify([def.url, def.coordinates]);
     const existing = map.getSource(id);
     if (existing && this.applied.get(key) === text) return;
     if (!existing) {
-      if (spec.kind === "geojson") map.addSource(id, { type: "geojson", data: spec.data as GeoJSON });
-      else map.addSource(id, { type: "image", url: spec.url, coordinates: spec.coordinates });
-    } else if (spec.kind === "geojson") {
-      (existing as maplibregl.GeoJSONSource).setData(spec.data as GeoJSON);
+      if (def.kind === "geojson") map.addSource(id, { type: "geojson", data: def.data as GeoJSON });
+      else map.addSource(id, { type: "image", url: def.url, coordinates: def.coordinates });
+    } else if (def.kind === "geojson") {
+      (existing as maplibregl.GeoJSONSource).setData(def.data as GeoJSON);
     } else {
-      void (existing as maplibregl.ImageSource).updateImage({ url: spec.url, coordinates: spec.coordinates });
+      void (existing as maplibregl.ImageSource).updateImage({ url: def.url, coordinates: def.coordinates });
     }
     this.applied.set(key, text);
   }
 
-  private syncLayer(layer: LayerSpec): void {
+  private syncLayer(layer: LayerDef): void {
     const map = this.map;
     if (!map.getSource(layer.source)) return;
     const key = `layer:${layer.id}`;
@@ -155,7 +155,7 @@ class MapController {
       // Simpler and as quick for our few layers as patching each property.
       map.removeLayer(layer.id);
     }
-    const spec = {
+    const def = {
       id: layer.id,
       type: layer.type,
       source: layer.source,
@@ -165,7 +165,7 @@ class MapController {
       ...(layer.minZoomLevel !== undefined ? { minzoom: layer.minZoomLevel } : {}),
       ...(layer.maxZoomLevel !== undefined ? { maxzoom: layer.maxZoomLevel } : {}),
     };
-    map.addLayer(spec as maplibregl.AddLayerObject);
+    map.addLayer(def as maplibregl.AddLayerObject);
     this.applied.set(key, text);
   }
 
@@ -238,9 +238,9 @@ export function MapView({ styleURL, accessToken, style, testID, onPress, onDidFi
       const hit = made.pressedShapes(e.point);
       const coordinates: [number, number] = [e.lngLat.lng, e.lngLat.lat];
       if (hit) {
-        const spec = made.sources.get(hit.source);
-        if (spec?.kind === "geojson" && spec.onPress) {
-          spec.onPress({ ...hit.event, coordinates });
+        const def = made.sources.get(hit.source);
+        if (def?.kind === "geojson" && def.onPress) {
+          def.onPress({ ...hit.event, coordinates });
           return;
         }
       }
