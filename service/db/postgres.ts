@@ -1,6 +1,7 @@
 import pg from "pg";
 import type { EngineDatabase, ScriptSession } from "./engine";
-import { translateErrors } from "./errors";
+import { DbError, translateErrors } from "./errors";
+import { oneTrip } from "./oneTrip";
 import { checkChannel, queryableOf, type RawResult } from "./results";
 import { BEGIN_REQUEST_SQL, BEGIN_SERVICE_SQL, requestParams, timeoutSetting } from "./session";
 import type { DbRole, JwtClaims, QueryResult, Queryable, TxOptions } from "./types";
@@ -158,9 +159,18 @@ class PostgresDatabase implements EngineDatabase {
     params: readonly (string | null)[],
     options: TxOptions = {},
   ): Promise<QueryResult<Row>> {
-    // Values stay bound parameters, so this is tx's three round trips. Writing them into one
-    // simple query would save two, but only by splicing request text into SQL.
-    return this.tx(role, claims, (q) => q.query<Row>(sql, params), options);
+    const client = await translateErrors(() => this.#pool.connect());
+    let broken: Error | undefined;
+    try {
+      const session = { text: BEGIN_REQUEST_SQL, values: requestParams(role, claims, this.#timeout, options) };
+      return await queryableOf(async () => rawResult(await oneTrip(client, session, { text: sql, values: params }))).query<Row>(sql, params);
+    } catch (error) {
+      // The server's own refusals leave the connection clean; anything else may not have.
+      if (!(error instanceof DbError)) broken = error instanceof Error ? error : new Error(String(error));
+      throw error;
+    } finally {
+      client.release(broken);
+    }
   }
 
   async asService<T>(fn: (q: Queryable) => Promise<T>): Promise<T> {

@@ -26,11 +26,27 @@ create table if not exists halvo_realtime.followed (
   holder uuid not null,
   constraint followed_pkey primary key (table_name, holder)
 );
+-- A holder refreshes its rows now and then; rows nobody refreshed for a while are a process
+-- that died, and are removed with its queued changes.
+alter table halvo_realtime.followed add column if not exists seen_at timestamptz not null default now();
 
--- Fires after each row change of a published table, in the writing transaction: the
--- notification is delivered at commit, in commit order, and a rolled-back write publishes
--- nothing. The trigger's arguments name the primary key columns, which are all an update sends
--- of the old row. The payload is written as text (no jsonb is built on the way).
+-- Changes on their way to each holder on PostgreSQL, where a notification would serialise every
+-- writing transaction's commit on the server's notification queue. Unlogged: no WAL is written
+-- for them, and after a server crash the holders' feeds start over anyway.
+create unlogged table if not exists halvo_realtime.pending (
+  holder uuid not null,
+  seq bigint not null,
+  payload text not null,
+  constraint pending_pkey primary key (holder, seq)
+);
+
+-- Fires after each row change of a published table, in the writing transaction, so a
+-- rolled-back write publishes nothing. The first trigger argument says how the change travels:
+-- 'notify' as a notification (delivered at commit, in commit order), 'queue' as a row of
+-- halvo_realtime.pending per holder (readable at commit; a later change of the same row always
+-- has a higher seq, since its writer waited for the earlier one's commit). The other arguments
+-- name the primary key columns, which are all an update sends of the old row. The payload is
+-- written as text (no jsonb is built on the way).
 create or replace function halvo_realtime.capture()
 returns trigger
 language plpgsql
@@ -55,12 +71,17 @@ begin
   elsif tg_op = 'UPDATE' then
     select coalesce(pg_catalog.json_object_agg(k.name, pg_catalog.row_to_json(old) -> k.name), '{}'::json)::text
     into old_row
-    from unnest(tg_argv) as k(name);
+    from unnest(tg_argv[1:]) as k(name);
   end if;
   seq := nextval('halvo_realtime.change_seq');
   payload := '{"s":' || seq || ',"t":' || pg_catalog.to_json(tg_table_name::text)::text || ',"o":"' || tg_op
     || '","ts":"' || to_char(clock_timestamp() at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.US"Z"')
     || '","r":' || new_row || ',"x":' || old_row || '}';
+  if tg_argv[0] = 'queue' then
+    insert into halvo_realtime.pending (holder, seq, payload)
+    select f.holder, seq, payload from halvo_realtime.followed f where f.table_name = tg_table_name;
+    return null;
+  end if;
   if octet_length(payload) > 7900 then
     insert into halvo_realtime.large_changes (payload) values (payload::jsonb) returning id into large_id;
     payload := '{"s":' || seq || ',"t":' || pg_catalog.to_json(tg_table_name::text)::text || ',"c":' || large_id || '}';

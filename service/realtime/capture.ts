@@ -87,6 +87,16 @@ async function describeTable(q: Queryable, name: string): Promise<FollowedTable>
 }
 
 /**
+ * How changes leave the writing transaction. On PostgreSQL a notification would take the
+ * server's notification-queue lock through every writer's commit (one commit at a time: about
+ * 2,700 a second here instead of 17,000), so there they are queued rows; the embedded engine
+ * has one session, and a notification costs it nothing more.
+ */
+export function captureMode(db: Pick<Database, "engine">): "notify" | "queue" {
+  return db.engine === "postgres" ? "queue" : "notify";
+}
+
+/**
  * Installs the capture schema and one trigger per table of the live publication (or of
  * `tables`), then reads what the realtime feeds need to know of those tables. Runs after the
  * migrations, at every start; idempotent, and serialised against another service starting on
@@ -128,7 +138,7 @@ export async function installChangeCapture(db: Database, options: { tables?: rea
     for (const name of wanted) {
       if (!existing.has(name)) continue;
       const table = await describeTable(q, name);
-      const args = table.primaryKey.map(quoteLiteral).join(", ");
+      const args = [captureMode(db), ...table.primaryKey].map(quoteLiteral).join(", ");
       await q.query(
         `create or replace trigger ${TRIGGER_NAME} after insert or update or delete on public.${quoteIdent(name)} ` +
           `for each row execute function halvo_realtime.capture(${args})`,
@@ -146,10 +156,15 @@ export async function pruneLargeChanges(db: Database, olderThanSeconds: number):
   );
 }
 
+/** How long a holder's rows outlive its last refresh: longer than any pause of a live process. */
+export const HOLDER_EXPIRY_SECONDS = 120;
+
 /**
  * Records which tables this process has subscribers for, so that the database builds changes
  * only for those. Changes per table are applied one after another, each to the latest state,
- * so a quick unfollow and follow cannot end unrecorded.
+ * so a quick unfollow and follow cannot end unrecorded. `refresh` marks this process's rows as
+ * alive (putting back any that were taken for a dead one's) and removes the rows and queued
+ * changes of holders that stopped refreshing.
  */
 export function followRecorder(db: Database, isFollowed: (table: string) => boolean, onError: (error: unknown) => void) {
   const holder = randomUUID();
@@ -174,13 +189,35 @@ export function followRecorder(db: Database, isFollowed: (table: string) => bool
   }
 
   return {
+    /** This process's name in halvo_realtime.followed and halvo_realtime.pending. */
+    holder,
     sync,
-    /** Removes this process's rows. */
+    /** Whether this process follows any table at all. */
+    following: () => recorded.size > 0,
+    async refresh(): Promise<void> {
+      await db.asService(async (q) => {
+        await q.query(
+          `insert into halvo_realtime.followed (table_name, holder, seen_at) select t, $2, now() from unnest($1::text[]) as t
+           on conflict (table_name, holder) do update set seen_at = excluded.seen_at`,
+          [[...recorded], holder],
+        );
+        await q.query("delete from halvo_realtime.followed where seen_at < now() - make_interval(secs => $1)", [HOLDER_EXPIRY_SECONDS]);
+        await q.query("delete from halvo_realtime.pending p where not exists (select 1 from halvo_realtime.followed f where f.holder = p.holder)");
+      });
+    },
+    /** Removes this process's rows and what was queued for it. */
     async close(): Promise<void> {
       await Promise.all(chains.values());
       if (recorded.size === 0) return;
-      await db.asService((q) => q.query("delete from halvo_realtime.followed where holder = $1", [holder])).catch(onError);
+      await db
+        .asService(async (q) => {
+          await q.query("delete from halvo_realtime.followed where holder = $1", [holder]);
+          await q.query("delete from halvo_realtime.pending where holder = $1", [holder]);
+        })
+        .catch(onError);
       recorded.clear();
     },
   };
 }
+
+export type FollowRecorder = ReturnType<typeof followRecorder>;

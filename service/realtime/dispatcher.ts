@@ -68,9 +68,9 @@ function dataJson(change: Change, table: FollowedTable, reader: Reader): string 
 }
 
 /**
- * Turns notifications into change frames. Batches run one after another in notification order,
- * which is commit order, so each table's changes reach every channel in commit order. Per batch
- * the database is asked once per table and distinct caller.
+ * Turns captured changes into change frames. Batches run one after another in the order the
+ * changes arrive, which keeps every row's changes in the order they were made on every channel.
+ * Per batch the database is asked once per table and distinct caller.
  */
 export function createDispatcher({ db, catalogue, registry, log, visibilityConcurrency = 1, now = Date.now }: DispatcherDeps): Dispatcher {
   const queue: Notice[] = [];

@@ -8,7 +8,8 @@ import { checkApiKey } from "../http/credentials";
 import type { PartDeps, ServicePart } from "../http/part";
 import type { UpgradeRoute } from "../http/router";
 import type { ServiceKeys } from "../keys";
-import { CHANGE_CHANNEL, followRecorder, installChangeCapture, pruneLargeChanges, type CaptureCatalogue } from "./capture";
+import { followRecorder, installChangeCapture, pruneLargeChanges, type CaptureCatalogue } from "./capture";
+import { openChangeSource } from "./changeSource";
 import { serveConnection, type Connection } from "./connection";
 import { createDispatcher } from "./dispatcher";
 import { parseVsn } from "./frames";
@@ -66,7 +67,7 @@ export async function mountRealtime({ db, keys, log }: RealtimeDeps, catalogue: 
   // The embedded engine runs one transaction at a time, so there one transaction answers a
   // batch; a server runs the callers' checks side by side.
   const dispatcher = createDispatcher({ db, catalogue, registry, log, visibilityConcurrency: db.engine === "pglite" ? 1 : VISIBILITY_CONCURRENCY });
-  const unlisten = await db.listen(CHANGE_CHANNEL, dispatcher.notify);
+  const stopChanges = await openChangeSource(db, follows, dispatcher.notify, log);
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
   const connections = new Set<Connection>();
   let bindingIds = 0;
@@ -140,12 +141,12 @@ export async function mountRealtime({ db, keys, log }: RealtimeDeps, catalogue: 
       for (const connection of connections) connection.close(1001, "server shutting down");
       await Promise.all([...connections].map((c) => c.closed));
       await new Promise<void>((resolve) => wss.close(() => resolve()));
-      await follows.close();
       try {
-        await unlisten();
+        await stopChanges();
       } catch (error) {
-        log.error("realtime: unlisten failed", error);
+        log.error("realtime: stopping the change feed failed", error);
       }
+      await follows.close();
     })();
     return closing;
   }

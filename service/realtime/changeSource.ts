@@ -1,0 +1,89 @@
+import type { Database } from "../db/types";
+import type { Logger } from "../kernel/log";
+import { captureMode, CHANGE_CHANNEL, type FollowRecorder } from "./capture";
+
+/** How often the queue is read while this process follows something. */
+export const QUEUE_POLL_MS = 25;
+/** Changes taken per read; a full read is followed by the next at once. */
+const QUEUE_TAKE = 5000;
+const REFRESH_MS = 15_000;
+/** After a failed read: the database is likely away, and the log should not fill up meanwhile. */
+const RETRY_MS = 1000;
+
+/** Lets the process exit with a timer still set; the DOM typings of the app hide Node's Timeout. */
+function unref(timer: unknown): void {
+  const handle = timer as { unref?: () => void } | null;
+  handle?.unref?.();
+}
+
+/**
+ * Hands every captured change for `follows`' holder to `onPayload`, as notifications on the
+ * embedded engine and by draining the holder's queue on PostgreSQL. Each read takes a holder's
+ * committed changes and deletes them in one statement, so none is handed over twice, and hands
+ * them over in seq order, which keeps every row's changes in the order they were made. Returns
+ * the function that stops it; failures are logged and the next read tries again.
+ */
+export async function openChangeSource(
+  db: Database,
+  follows: FollowRecorder,
+  onPayload: (payload: string) => void,
+  log: Logger,
+): Promise<() => Promise<void>> {
+  const refresher = setInterval(function refreshFollows() {
+    follows.refresh().catch((error: unknown) => log.error("realtime: refreshing followed tables failed", error));
+  }, REFRESH_MS);
+  unref(refresher);
+  if (captureMode(db) === "notify") {
+    const unlisten = await db.listen(CHANGE_CHANNEL, onPayload);
+    return async () => {
+      clearInterval(refresher);
+      await unlisten();
+    };
+  }
+
+  let stopped = false;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let reading: Promise<void> = Promise.resolve();
+
+  async function take(): Promise<number> {
+    const taken = await db.asService((q) =>
+      q.query<{ seq: string | number; payload: string }>(
+        `with taken as (select seq from halvo_realtime.pending where holder = $1 order by seq limit $2)
+         delete from halvo_realtime.pending p using taken where p.holder = $1 and p.seq = taken.seq
+         returning p.seq, p.payload`,
+        [follows.holder, QUEUE_TAKE],
+      ),
+    );
+    const rows = taken.rows.map((r) => ({ seq: Number(r.seq), payload: r.payload })).sort((a, b) => a.seq - b.seq);
+    for (const row of rows) onPayload(row.payload);
+    return rows.length;
+  }
+
+  function schedule(delayMs: number): void {
+    if (stopped) return;
+    timer = setTimeout(() => {
+      timer = null;
+      reading = (async () => {
+        let next = QUEUE_POLL_MS;
+        if (follows.following()) {
+          try {
+            if ((await take()) === QUEUE_TAKE) next = 0;
+          } catch (error) {
+            if (!stopped) log.error("realtime: reading queued changes failed", error);
+            next = RETRY_MS;
+          }
+        }
+        schedule(next);
+      })();
+    }, delayMs);
+    unref(timer);
+  }
+  schedule(0);
+
+  return async () => {
+    stopped = true;
+    clearInterval(refresher);
+    if (timer) clearTimeout(timer);
+    await reading;
+  };
+}
