@@ -8,13 +8,13 @@
  * service's process. Workloads are interleaved over --runs runs; each figure is the median with
  * the range. Durable PostgreSQL unless --fast. Run: npm run bench:ingest [-- --help]
  */
-import { randomBytes, randomUUID } from "node:crypto";
+import { randomUUID } from "node:crypto";
 import { Worker } from "node:worker_threads";
 import pg from "pg";
 import type { Database } from "../service/db/types";
 import type { Logger } from "../service/kernel/log";
-import { startService } from "../service/server";
-import { benchOptions, figure, machineLoad, onCleanup, runBench, table, tempDir, type BenchOptions } from "./bench/common";
+import { startBenchService } from "./bench/benchService";
+import { benchOptions, figure, machineLoad, onCleanup, runBench, table, type BenchOptions } from "./bench/common";
 import { startBenchPostgres } from "./bench/postgres";
 import { ADMINS, startSubscribers } from "./bench/subscribers";
 import { APP_UPSERT_PATH, APP_UPSERT_PREFER, makeWorld, PING_COLUMNS, type World } from "./bench/world";
@@ -236,16 +236,11 @@ async function benchEngine(engine: "pglite" | "postgres", options: BenchOptions)
   const singles = options.quick ? 500 : 4000;
   const batches = options.quick ? 6 : 40;
   const server = engine === "postgres" ? await startBenchPostgres({ fast: options.fast, port: options.pgPort }) : null;
-  const data = tempDir("halvo-bench-");
-  const service = await startService({
-    config: { dataDir: data.dir, databaseUrl: server?.url ?? null, jwtSecret: randomBytes(32).toString("base64url"), host: "127.0.0.1", port: options.port },
-    log: errorsOnly,
-  });
-  const closeService = onCleanup(() => service.close());
+  const service = await startBenchService({ databaseUrl: server?.url ?? null, port: options.port, workers: engine === "postgres" ? options.workers : 1, log: errorsOnly });
   const baseline = server ? postgresBaseline(server.url) : embeddedBaseline(service.db);
   const closeBaseline = onCleanup(() => baseline.close());
   try {
-    const world = await makeWorld(service.db, MEMBERS, (sub) => service.keys.signJwt({ ...claimsOf(sub) }, 3600));
+    const world = await makeWorld(service.db, MEMBERS, service.sign);
     const subscribers = await startSubscribers({ url: service.url, anonKey: service.anonKey, admins: world.admins, propertyId: world.propertyId });
     const stopSubscribers = onCleanup(() => subscribers.stop());
     const clientBase = {
@@ -299,9 +294,8 @@ async function benchEngine(engine: "pglite" | "postgres", options: BenchOptions)
     return [single, batch];
   } finally {
     await closeBaseline();
-    await closeService();
+    await service.close();
     await server?.stop();
-    await data.remove();
   }
 }
 

@@ -7,11 +7,10 @@
  * percentiles. Member counts are interleaved over --runs runs; each figure is the median with
  * the range. Durable PostgreSQL unless --fast. Run: npm run bench:realtime [-- --help]
  */
-import { randomBytes, randomUUID } from "node:crypto";
 import { Worker } from "node:worker_threads";
 import type { Logger } from "../service/kernel/log";
-import { startService } from "../service/server";
-import { benchOptions, figure, machineLoad, median, onCleanup, percentile, runBench, table, tempDir, type BenchOptions } from "./bench/common";
+import { startBenchService } from "./bench/benchService";
+import { benchOptions, figure, machineLoad, median, onCleanup, percentile, runBench, table, type BenchOptions } from "./bench/common";
 import { startBenchPostgres } from "./bench/postgres";
 import { ADMINS, startSubscribers, type Subscribers } from "./bench/subscribers";
 import { APP_UPSERT_PATH, APP_UPSERT_PREFER, makeWorld, type World } from "./bench/world";
@@ -177,16 +176,9 @@ async function benchEngine(engine: "pglite" | "postgres", options: BenchOptions)
   const counts = options.quick ? QUICK_COUNTS[engine] : MEMBER_COUNTS[engine];
   const timing: Timing = options.quick ? { warmupMs: 1_000, measureMs: 3_000, drainMs: 2_000 } : { warmupMs: 3_000, measureMs: 10_000, drainMs: 3_000 };
   const server = engine === "postgres" ? await startBenchPostgres({ fast: options.fast, port: options.pgPort }) : null;
-  const data = tempDir("halvo-bench-rt-");
-  const service = await startService({
-    config: { dataDir: data.dir, databaseUrl: server?.url ?? null, jwtSecret: randomBytes(32).toString("base64url"), host: "127.0.0.1", port: options.port },
-    log: errorsOnly,
-  });
-  const closeService = onCleanup(() => service.close());
+  const service = await startBenchService({ databaseUrl: server?.url ?? null, port: options.port, workers: engine === "postgres" ? options.workers : 1, log: errorsOnly });
   try {
-    const world = await makeWorld(service.db, Math.max(...counts), (sub) =>
-      service.keys.signJwt({ role: "authenticated", sub, session_id: randomUUID(), aud: "authenticated" }, 3600),
-    );
+    const world = await makeWorld(service.db, Math.max(...counts), service.sign);
     const subscribers = await startSubscribers({ url: service.url, anonKey: service.anonKey, admins: world.admins, propertyId: world.propertyId });
     const stopSubscribers = onCleanup(() => subscribers.stop());
     const figures: Figures[] = counts.map((members) => ({ engine, members, samples: [] }));
@@ -204,9 +196,8 @@ async function benchEngine(engine: "pglite" | "postgres", options: BenchOptions)
     await stopSubscribers();
     return figures;
   } finally {
-    await closeService();
+    await service.close();
     await server?.stop();
-    await data.remove();
   }
 }
 

@@ -16,10 +16,12 @@ interface Run {
   exited: Promise<number | null>;
 }
 
-function runService(args: string[]): Run {
-  const env = { ...process.env };
+function runService(args: string[], extraEnv: Record<string, string> = {}): Run {
+  const env: NodeJS.ProcessEnv = { ...process.env };
   delete env.DATABASE_URL;
   delete env.HALVO_JWT_SECRET;
+  delete env.HALVO_WORKERS;
+  Object.assign(env, extraEnv);
   const child = spawn(TSX, ["service/main.ts", "--", ...args], { cwd: ROOT, env, stdio: ["ignore", "pipe", "pipe"] });
   const run: Run = { child, stdout: [], stderr: [], exited: new Promise((resolve) => child.on("exit", (code) => resolve(code))) };
   const collect = (into: string[]) => (chunk: Buffer) => into.push(...chunk.toString("utf8").split("\n").filter((l) => l !== ""));
@@ -106,8 +108,10 @@ describe("npm run service", () => {
     ["the port is taken", async () => ["--port", String(port), "--data-dir", await otherDir()], /port/i],
     ["the data directory is taken", async () => ["--port", String(await freePort()), "--data-dir", dataDir], /data dir|in use|lock/i],
     ["an option is unknown", async () => ["--colour", "red"], /unknown option/i],
-  ])("exits non-zero with a one-line reason when %s", async (_label, args, reason) => {
-    const second = runService(await args());
+    ["HALVO_WORKERS is not a number", async () => ["--port", "0", "--data-dir", await otherDir()], /HALVO_WORKERS/, { HALVO_WORKERS: "lots" }],
+    ["several processes are asked of the embedded database", async () => ["--port", "0", "--data-dir", await otherDir()], /PostgreSQL/, { HALVO_WORKERS: "2" }],
+  ])("exits non-zero with a one-line reason when %s", async (_label, args, reason, env?: Record<string, string>) => {
+    const second = runService(await args(), env);
     const code = await second.exited;
     expect(code).not.toBe(0);
     expect(second.stderr).toHaveLength(1);

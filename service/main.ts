@@ -2,6 +2,11 @@ import fs from "node:fs";
 import path from "node:path";
 import { getAuthSettings, type AuthSettings } from "./kernel/authSettings";
 import { getConfig, parseServiceArgs, type ConfigOverrides, type ServiceConfig } from "./kernel/config";
+import cluster from "node:cluster";
+import { CLUSTER_URL_ENV } from "./cluster/messages";
+import { startCluster } from "./cluster/primary";
+import { runClusterWorker } from "./cluster/worker";
+import { consoleLogger } from "./kernel/log";
 import { startService } from "./server";
 
 function oneLine(error: unknown): string {
@@ -59,8 +64,17 @@ async function main(): Promise<void> {
   } catch (error) {
     fail(error);
   }
+  const workers = config.workers ?? 1;
+  if (workers > 1 && !config.databaseUrl) fail(new Error("HALVO_WORKERS above 1 needs PostgreSQL (DATABASE_URL): the embedded database belongs to one process"));
+  if (cluster.isWorker) {
+    const url = process.env[CLUSTER_URL_ENV];
+    if (!url) fail(new Error(`a service worker needs ${CLUSTER_URL_ENV}`));
+    await runClusterWorker({ config, authSettings, url, log: consoleLogger }).catch(fail);
+    return;
+  }
   const dataDir = snapshot(config.dataDir);
-  const service = await startService({ config, authSettings }).catch((error: unknown) => {
+  const start = workers > 1 ? startCluster({ config, authSettings, workers }) : startService({ config, authSettings });
+  const service = await start.catch((error: unknown) => {
     // A start that failed (a taken port, say) leaves no data directory it made.
     dataDir.undo();
     return fail(error);
@@ -77,6 +91,7 @@ async function main(): Promise<void> {
   // Only these two lines go to stdout, so scripts can read them; notes go to stderr.
   for (const line of lines) console.log(line);
   console.error(`The service-role key is in ${service.serviceRoleKeyPath}`);
+  if (workers > 1) console.error(`Serving from ${workers} processes on one port`);
 
   let stopping = false;
   const stop = (signal: NodeJS.Signals): void => {

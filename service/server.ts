@@ -1,7 +1,8 @@
 import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { AddressInfo, Server as NetServer, Socket } from "node:net";
 import type { Database } from "./db/types";
 import { authPart } from "./auth/part";
+import type { SharedLimiter } from "./auth/rateLimits";
 import { functionsPart } from "./functions";
 import type { MountedPart, PartDeps, ServicePart } from "./http/part";
 import { createRouter, type FetchClient, type Route } from "./http/router";
@@ -13,6 +14,7 @@ import { loadKeys, type ServiceKeys } from "./keys";
 import { mapStylePart } from "./mapStyle/routes";
 import { netPart } from "./net";
 import { pushPart } from "./push";
+import type { PushSender } from "./push/messages";
 import { realtimePart } from "./realtime/realtime";
 import { storagePart } from "./storage/routes";
 
@@ -25,6 +27,12 @@ export interface StartOptions {
   extraRoutes?: (parts: { db: Database; keys: ServiceKeys }) => Route[];
   /** Sign-in settings; read from the environment at start when not given. */
   authSettings?: AuthSettings;
+  /**
+   * Set when this process is one of several sharing a port: it does not listen, its connections
+   * come through `accept`, `url` is the shared address, and the rate limits and pushes are the
+   * ones the first process keeps for all.
+   */
+  shared?: { url: string; limiter: SharedLimiter; pushes: PushSender | null };
 }
 
 export interface RunningService {
@@ -38,10 +46,13 @@ export interface RunningService {
   fetch(request: Request, client?: FetchClient): Promise<Response>;
   /** Reads the catalogue again, after a schema change made while running. */
   reloadCatalogue(): Promise<void>;
+  /** Serves a connection accepted elsewhere; `head` is what was already read from it. */
+  accept(socket: Socket, head: Buffer): void;
   close(): Promise<void>;
 }
 
-function listen(server: Server, port: number, host: string): Promise<AddressInfo> {
+/** Listens, turning the usual failures into one-line reasons. */
+export function listen(server: Server | NetServer, port: number, host: string): Promise<AddressInfo> {
   return new Promise((resolve, reject) => {
     const onError = (error: NodeJS.ErrnoException): void => {
       server.off("listening", onListening);
@@ -77,7 +88,7 @@ async function closeParts(mounted: readonly MountedPart[], names: readonly strin
  * Closing runs the other way: the listener stops accepting, the parts close last first (with the
  * sockets they upgraded), then the database.
  */
-export async function startService({ config, log = consoleLogger, extraRoutes, database, authSettings = getAuthSettings() }: StartOptions): Promise<RunningService> {
+export async function startService({ config, log = consoleLogger, extraRoutes, database, authSettings = getAuthSettings(), shared }: StartOptions): Promise<RunningService> {
   // The engines load only when the service opens its own database.
   const db = database ?? (await (await import("./db/open")).openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, statementTimeoutMs: config.statementTimeoutMs }));
   const closeDb = (): Promise<void> => (database ? Promise.resolve() : db.close());
@@ -88,7 +99,16 @@ export async function startService({ config, log = consoleLogger, extraRoutes, d
     const keys = await loadKeys({ dataDir: config.dataDir, jwtSecret: config.jwtSecret });
     const deps: PartDeps = { db, keys, dataDir: config.dataDir, log };
     const rest = restPart(deps);
-    const parts: ServicePart[] = [rest, authPart({ ...deps, settings: authSettings }), realtimePart(deps), storagePart(deps), functionsPart({ keys }), pushPart(deps), mapStylePart(), netPart(deps)];
+    const parts: ServicePart[] = [
+      rest,
+      authPart({ ...deps, settings: authSettings, limiter: shared?.limiter }),
+      realtimePart(deps),
+      storagePart(deps),
+      functionsPart({ keys }),
+      pushPart({ ...deps, forwardTo: shared?.pushes ?? null }),
+      mapStylePart(),
+      netPart(deps),
+    ];
     for (const part of parts) await part.setup();
     const router = createRouter(log);
     for (const part of parts) {
@@ -107,9 +127,12 @@ export async function startService({ config, log = consoleLogger, extraRoutes, d
       if (socket.writable) socket.end("HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
       else socket.destroy();
     });
-    const address = await listen(httpServer, config.port, config.host);
-    const host = address.family === "IPv6" ? `[${address.address}]` : address.address;
-    const url = `http://${host}:${address.port}`;
+    let url = shared?.url;
+    if (url === undefined) {
+      const address = await listen(httpServer, config.port, config.host);
+      const host = address.family === "IPv6" ? `[${address.address}]` : address.address;
+      url = `http://${host}:${address.port}`;
+    }
     for (const part of mounted) await part.started?.(url);
 
     let closing: Promise<void> | undefined;
@@ -122,6 +145,12 @@ export async function startService({ config, log = consoleLogger, extraRoutes, d
       keys,
       fetch: (request, client) => router.fetch(request, client),
       reloadCatalogue: () => rest.reloadCatalogue(),
+      accept(socket, head) {
+        httpServer.emit("connection", socket);
+        // At once, so the parser has these bytes before anything read after them.
+        if (head.length > 0) socket.emit("data", head);
+        socket.resume();
+      },
       close() {
         closing ??= (async () => {
           // Upgraded sockets hold close() open until their parts close them.

@@ -18,6 +18,8 @@ export interface BenchOptions {
   engines: ("postgres" | "pglite")[];
   /** A shorter run for checking the script itself; its figures are not to be quoted. */
   quick: boolean;
+  /** Service processes on the port (PostgreSQL only above 1). */
+  workers: number;
 }
 
 export function benchOptions(usage: string): BenchOptions {
@@ -29,11 +31,12 @@ export function benchOptions(usage: string): BenchOptions {
       "pg-port": { type: "string", default: "0" },
       engine: { type: "string", multiple: true },
       quick: { type: "boolean", default: false },
+      workers: { type: "string", default: "1" },
       help: { type: "boolean", default: false },
     },
   });
   if (values.help) {
-    console.log(`${usage}\n  --runs N        interleaved runs per figure (at least 3 for a figure to quote; default 3)\n  --fast          PostgreSQL with fsync, synchronous_commit and full_page_writes off\n  --port N        the service's port (default: a free one)\n  --pg-port N     the PostgreSQL server's port (default: a free one)\n  --engine NAME   postgres or pglite; repeat for both (default: both)\n  --quick         short runs to try the script; not figures`);
+    console.log(`${usage}\n  --runs N        interleaved runs per figure (at least 3 for a figure to quote; default 3)\n  --fast          PostgreSQL with fsync, synchronous_commit and full_page_writes off\n  --port N        the service's port (default: a free one)\n  --pg-port N     the PostgreSQL server's port (default: a free one)\n  --engine NAME   postgres or pglite; repeat for both (default: both)\n  --quick         short runs to try the script; not figures\n  --workers N     service processes sharing the port (PostgreSQL; default 1)`);
     process.exit(0);
   }
   const whole = (name: string, text: string, min: number) => {
@@ -52,6 +55,7 @@ export function benchOptions(usage: string): BenchOptions {
     pgPort: whole("pg-port", values["pg-port"], 0),
     engines,
     quick: values.quick,
+    workers: whole("workers", values.workers, 1),
   };
 }
 

@@ -7,7 +7,7 @@ import type { ServiceKeys } from "../keys";
 import type { Mailer } from "../mail/message";
 import { authErrors } from "./authErrors";
 import type { Clock } from "./clock";
-import type { RateLimiter } from "./rateLimits";
+import type { SharedLimiter } from "./rateLimits";
 import type { SessionCheck } from "./sessionCheck";
 import { createSession, type SessionGrant, type SignInMethod } from "./sessions";
 import type { AuthSettings } from "../kernel/authSettings";
@@ -20,7 +20,7 @@ export interface AuthDeps {
   keys: ServiceKeys;
   settings: AuthSettings;
   mailer: Mailer;
-  limiter: RateLimiter;
+  limiter: SharedLimiter;
   /** Which sessions have ended; told at once when one ends here. */
   sessions: SessionCheck;
   clock: Clock;
@@ -81,9 +81,9 @@ export async function requireUser(ctx: RequestContext, keys: ServiceKeys): Promi
 }
 
 /** One try at a code, link or password from this client address. */
-export function takeSignInAttempt(deps: AuthDeps, ctx: RequestContext): void {
+export async function takeSignInAttempt(deps: AuthDeps, ctx: RequestContext): Promise<void> {
   const { verifyMaxPerAddress, verifyWindowSeconds } = deps.settings;
-  const verdict = deps.limiter.take(`verify:${clientAddress(ctx, deps.settings.trustProxy)}`, [{ max: verifyMaxPerAddress, windowMs: verifyWindowSeconds * 1000 }]);
+  const verdict = await deps.limiter.take(`verify:${clientAddress(ctx, deps.settings.trustProxy)}`, [{ max: verifyMaxPerAddress, windowMs: verifyWindowSeconds * 1000 }]);
   if (!verdict.allowed) throw authErrors.requestRate(verdict.retryAfterSeconds);
 }
 

@@ -6,7 +6,7 @@ import type { Mailer } from "../mail/message";
 import { adminRoutes } from "./adminCommands";
 import { applyAuthSchema } from "./applySchema";
 import { systemClock, type Clock } from "./clock";
-import { createRateLimiter } from "./rateLimits";
+import { createRateLimiter, sharedLimiterOf, type SharedLimiter } from "./rateLimits";
 import { createSessionCheck } from "./sessionCheck";
 import { authRoutes } from "./routes";
 import { loadTokenKey } from "./tokenKey";
@@ -16,10 +16,12 @@ export interface AuthPartOptions extends PartDeps {
   settings: AuthSettings;
   clock?: Clock;
   mailer?: Mailer;
+  /** Given when several service processes share the limits; otherwise this process keeps its own. */
+  limiter?: SharedLimiter;
 }
 
 /** Sign-in: the tables and key it keeps, the routes of `/auth/v1` and the admin commands. */
-export function authPart({ db, keys, dataDir, log, settings, clock = systemClock, mailer }: AuthPartOptions): ServicePart {
+export function authPart({ db, keys, dataDir, log, settings, clock = systemClock, mailer, limiter }: AuthPartOptions): ServicePart {
   return {
     name: "auth",
     setup: () => applyAuthSchema(db),
@@ -35,7 +37,7 @@ export function authPart({ db, keys, dataDir, log, settings, clock = systemClock
         clock,
         codeKey,
         log,
-        limiter: createRateLimiter(clock),
+        limiter: limiter ?? sharedLimiterOf(createRateLimiter(clock)),
         sessions,
         mailer: mailer ?? createMailer({ dataDir, from: settings.mailFrom, smtpUrl: settings.smtpUrl }),
       });

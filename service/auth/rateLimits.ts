@@ -18,6 +18,22 @@ export interface RateLimiter {
   refund(key: string): void;
 }
 
+/**
+ * The limiter as the routes use it: this process's own, or, when several service processes share
+ * a port, the one their first process keeps for all of them.
+ */
+export interface SharedLimiter {
+  take(key: string, limits: readonly Limit[]): Promise<Verdict>;
+  refund(key: string): void;
+}
+
+export function sharedLimiterOf(limiter: RateLimiter): SharedLimiter {
+  return {
+    take: async (key, limits) => limiter.take(key, limits),
+    refund: (key) => limiter.refund(key),
+  };
+}
+
 // Bounds the memory an attacker can fill with fresh keys; stale keys go first.
 const MAX_KEYS = 100_000;
 

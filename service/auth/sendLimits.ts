@@ -11,7 +11,7 @@ const NEW_ACCOUNTS = "otp-new-accounts";
 /** The limits one code request has been counted under, given back when its mail fails. */
 export interface SendSlots {
   /** Counts the request as one that creates an account; throws when too many did lately. */
-  takeNewAccount(): void;
+  takeNewAccount(): Promise<void>;
   refund(): void;
 }
 
@@ -21,10 +21,10 @@ export interface SendSlots {
  */
 export function sendLimits({ limiter, settings }: Pick<AuthDeps, "limiter" | "settings">) {
   return {
-    take(ctx: RequestContext, email: string): SendSlots {
+    async take(ctx: RequestContext, email: string): Promise<SendSlots> {
       const taken: string[] = [];
-      const take = (key: string, limits: readonly Limit[], refusal: (seconds: number) => HttpError): void => {
-        const verdict = limiter.take(key, limits);
+      const take = async (key: string, limits: readonly Limit[], refusal: (seconds: number) => HttpError): Promise<void> => {
+        const verdict = await limiter.take(key, limits);
         if (verdict.allowed) {
           taken.push(key);
           return;
@@ -33,12 +33,12 @@ export function sendLimits({ limiter, settings }: Pick<AuthDeps, "limiter" | "se
         throw refusal(verdict.retryAfterSeconds);
       };
       // The client's own budget first: requests over it count against no address or total.
-      take(`otp-client:${clientAddress(ctx, settings.trustProxy)}`, [{ max: settings.otpMaxPerClient, windowMs: settings.otpClientWindowSeconds * 1000 }], authErrors.requestRate);
-      take(`otp:${email}`, [{ max: 1, windowMs: settings.otpIntervalSeconds * 1000 }], authErrors.emailSendRate);
-      take(ALL_SENDS, [{ max: settings.otpMaxTotalPerHour, windowMs: HOUR_MS }], authErrors.emailHourlyRate);
+      await take(`otp-client:${clientAddress(ctx, settings.trustProxy)}`, [{ max: settings.otpMaxPerClient, windowMs: settings.otpClientWindowSeconds * 1000 }], authErrors.requestRate);
+      await take(`otp:${email}`, [{ max: 1, windowMs: settings.otpIntervalSeconds * 1000 }], authErrors.emailSendRate);
+      await take(ALL_SENDS, [{ max: settings.otpMaxTotalPerHour, windowMs: HOUR_MS }], authErrors.emailHourlyRate);
       return {
         takeNewAccount() {
-          take(NEW_ACCOUNTS, [{ max: settings.otpMaxNewAccountsPerHour, windowMs: HOUR_MS }], authErrors.emailHourlyRate);
+          return take(NEW_ACCOUNTS, [{ max: settings.otpMaxNewAccountsPerHour, windowMs: HOUR_MS }], authErrors.emailHourlyRate);
         },
         refund() {
           for (const key of taken.splice(0)) limiter.refund(key);

@@ -1,3 +1,4 @@
+import os from "node:os";
 import path from "node:path";
 
 /** Settings of the local backend service, read once from the environment. */
@@ -12,6 +13,11 @@ export interface ServiceConfig {
   port: number;
   /** Longest a statement of one request may run (HALVO_STATEMENT_TIMEOUT_MS); ten seconds when unset. */
   statementTimeoutMs?: number;
+  /**
+   * Service processes sharing the port (HALVO_WORKERS: a number, or "auto" for one per core up to
+   * MAX_WORKERS); one when unset. More than one needs PostgreSQL.
+   */
+  workers?: number;
 }
 
 export interface ConfigOverrides {
@@ -41,6 +47,16 @@ function parseTimeout(raw: string | undefined): number | undefined {
   return ms;
 }
 
+export const MAX_WORKERS = 8;
+
+function parseWorkers(raw: string | undefined, cores: number): number {
+  if (raw === undefined || raw.trim() === "") return 1;
+  if (raw.trim() === "auto") return Math.max(1, Math.min(MAX_WORKERS, cores));
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 1 || n > MAX_WORKERS) throw new Error(`Invalid HALVO_WORKERS "${raw}": expected "auto" or a whole number from 1 to ${MAX_WORKERS}`);
+  return n;
+}
+
 function nonEmpty(value: string | undefined): string | null {
   return value === undefined || value.trim() === "" ? null : value;
 }
@@ -54,6 +70,7 @@ export function getConfig(overrides: ConfigOverrides = {}, env: NodeJS.ProcessEn
     host: overrides.host ?? nonEmpty(env.HALVO_HOST) ?? "127.0.0.1",
     port: overrides.port ?? parsePort(env.HALVO_PORT, DEFAULT_PORT),
     statementTimeoutMs: parseTimeout(env.HALVO_STATEMENT_TIMEOUT_MS),
+    workers: parseWorkers(env.HALVO_WORKERS, os.availableParallelism()),
   };
 }
 

@@ -31,7 +31,7 @@ export function getVerify(deps: AuthDeps): Route {
       if (asked !== null && !isAllowedRedirect(asked, settings.redirectAllow)) throw authErrors.redirectNotAllowed();
       checkSignInType(params.get("type"));
       const token = params.get("token") ?? "";
-      takeSignInAttempt(deps, ctx);
+      await takeSignInAttempt(deps, ctx);
 
       const now = new Date(clock.now());
       const outcome = await db.asService(async (q) => {

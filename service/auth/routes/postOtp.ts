@@ -77,7 +77,7 @@ export function postOtp(deps: AuthDeps): Route {
       const pkce = challengeOf(body);
       const metadata = body.data ?? {};
       if (Buffer.byteLength(JSON.stringify(metadata)) > MAX_METADATA_BYTES) throw authErrors.validation("data: too large");
-      const slots = limits.take(ctx, email);
+      const slots = await limits.take(ctx, email);
 
       const now = new Date(clock.now());
       const code = randomCode();
@@ -85,7 +85,7 @@ export function postOtp(deps: AuthDeps): Route {
       const issued = await db.asService(async (q) => {
         if (!(await findUserByEmail(q, email))) {
           if (body.create_user === false) return null;
-          slots.takeNewAccount();
+          await slots.takeNewAccount();
         }
         const { user, created } = await ensureEmailUser(q, email, metadata, now);
         const flowStateId = pkce ? await createFlowState(q, user.id, pkce.challenge, pkce.method, now) : null;

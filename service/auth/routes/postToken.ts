@@ -21,7 +21,7 @@ export function postToken(deps: AuthDeps): Route {
 
   async function password(ctx: RequestContext) {
     const body = await parseBody(ctx, PasswordBody);
-    takeSignInAttempt(deps, ctx);
+    await takeSignInAttempt(deps, ctx);
     const email = normalizeEmail(body.email);
     const user = email && email === settings.reviewAccountEmail ? await db.asService((q) => findUserByEmail(q, email)) : null;
     // The hash is checked also without an account, so that the answer takes as long either way.

@@ -37,7 +37,7 @@ export function postVerify(deps: AuthDeps): Route {
       if (!byLink && (!body.email || !body.token)) throw authErrors.validation("Verify requires an email and a token, or a token_hash");
       const email = byLink ? null : normalizeEmail(body.email);
       if (!byLink && !email) throw authErrors.invalidEmail();
-      takeSignInAttempt(deps, ctx);
+      await takeSignInAttempt(deps, ctx);
 
       const now = new Date(clock.now());
       const typed = (body.token ?? "").trim();

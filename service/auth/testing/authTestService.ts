@@ -15,7 +15,7 @@ import { createRestApi } from "../../rest/restApi";
 import { openTestDatabase, type TestDatabase } from "../../test/engine";
 import { applyAuthSchema } from "../applySchema";
 import type { Clock } from "../clock";
-import { createRateLimiter } from "../rateLimits";
+import { createRateLimiter, sharedLimiterOf } from "../rateLimits";
 import { registerSessionGate } from "../../http/authenticate";
 import { createSessionCheck, type SessionCheck } from "../sessionCheck";
 import { authRoutes } from "../routes";
@@ -101,7 +101,7 @@ export async function startAuthTestService(overrides: Partial<AuthSettings> = {}
     registerSessionGate(keys, sessions);
     const router = createRouter(testLogger);
     for (const route of restRoutes({ rest: createRestApi({ db, catalogue: () => catalogue, log: testLogger }), keys })) router.add(route);
-    for (const route of authRoutes({ db, keys, settings, clock, codeKey, log: testLogger, limiter: createRateLimiter(clock), sessions, mailer })) router.add(route);
+    for (const route of authRoutes({ db, keys, settings, clock, codeKey, log: testLogger, limiter: sharedLimiterOf(createRateLimiter(clock)), sessions, mailer })) router.add(route);
     const httpServer = createServer(router.handle);
     server = httpServer;
     await new Promise<void>((resolve, reject) => {
