@@ -2,193 +2,129 @@
  * Indoor zone accuracy: simulated members walk through a floor of adjoining rooms, one beacon
  * per room, during Danger Mode. Each member's phone runs the whole device runtime (location
  * task, zone ranging, ping queue) on one fake clock against the real local service; the pings
- * the service stored are compared with where the member really was. Prints, per advertising
- * rate, the share of stored pings placed in the wrong room (overall and within 5 m of a wall
- * shared with another room) and the delay from crossing a doorway to the zone fix switching.
- * Run: npm run bench:zones
+ * the service stored are compared with where the member really was. The radio loses signal
+ * through walls and fades slowly as the member moves, on top of the noise of each advertisement.
+ * Prints, per walking profile and advertising rate, the median and spread over several seeds of
+ * the wrong-room share (overall, while walking, while standing, near shared walls) and, per
+ * doorway crossing, how long the stored zone took to switch to the room entered.
+ * Run: npm run bench:zones [-- --seeds N] [--seed S] [--quick] [--plain]
  */
 import { randomBytes, randomUUID } from "node:crypto";
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import path from "node:path";
+import { parseArgs } from "node:util";
 import { createClient, type SupabaseClient } from "@supabase/supabase-js";
 import WebSocket from "ws";
 import { createChunkedSessionStorage } from "../backend/chunkedSessionStorage";
 import { createBackendClient, SESSION_STORAGE_KEY, type BackendClient } from "../backend/client";
-import { offsetMeters } from "../core/geometry";
-import type { BeaconFrame } from "../platform/sim/advertisement";
-import { createRng, type Rng } from "../platform/sim/prng";
+import { BLE_SCAN_WINDOW_MS, BLE_SWITCH_CONFIRM_WINDOWS, BLE_SWITCH_HYSTERESIS_DB } from "../core/constants";
+import { createRng } from "../platform/sim/prng";
+import { DEFAULT_RADIO, type RadioParams } from "../platform/sim/radio";
 import { createFakeClock, type SimClock } from "../platform/sim/simClock";
 import { createSimPhone, type SimPhone } from "../platform/sim/simPhone";
 import { createDevice, type Device } from "../runtime/createDevice";
 import { silentLogger } from "../service/kernel/log";
 import { startService, type RunningService } from "../service/server";
+import { figure, median, onCleanup, percentile, runBench, table, tempDir } from "./bench/common";
+import {
+  centreOf,
+  COLS,
+  distanceToSharedWall,
+  DOOR_WIDTH_M,
+  floorRooms,
+  fromLatLng,
+  positionOn,
+  ring,
+  roomAt,
+  ROOM_H_M,
+  ROOM_W_M,
+  ROWS,
+  SITE,
+  toLatLng,
+  walkRoute,
+  wallPieces,
+  wallsCrossed,
+  type FloorRoom,
+  type Point,
+  type Segment,
+} from "./zoneFloor";
 
-const SITE = { lat: 52.52, lng: 13.405 };
-const COLS = 3;
-const ROWS = 2;
-const ROOM_W_M = 12;
-const ROOM_H_M = 10;
 const MEMBERS = 6;
 const WALK_S = 600;
-const WALK_SPEED_MPS = 1.2;
-/** Targets inside a room keep this far from its walls. */
-const ROOM_INSET_M = 1.5;
-/** Chance that the next move stays in the room rather than going through a door. */
-const STAY_IN_ROOM = 0.35;
 /**
  * How long members stand at each spot. Every doorway costs the resolver's confirmation lag, so
  * the wrong-room share scales with how often members change rooms: one profile keeps walking,
  * the other moves now and then, as people do who look for shelter.
  */
 const PROFILES = [
-  { label: "walking about", dwellS: [10, 40] },
-  { label: "moving between shelters", dwellS: [60, 180] },
+  { label: "walking about", short: "walking", dwellS: [10, 40] },
+  { label: "moving between shelters", short: "shelters", dwellS: [60, 180] },
 ] as const;
 type Profile = (typeof PROFILES)[number];
-const POSITION_STEP_MS = 100;
-/** Indoors the GPS is poor; placement then puts the ping at the zone. */
-const GPS_ACCURACY_M = 25;
-const NEAR_WALL_M = 5;
-const RADIO = { noiseSigmaDb: 2.5, dipProbability: 0.1, dipDepthDb: 6 };
 const RATES = [
   { label: "10 Hz", intervalMs: 100 },
   { label: "1 Hz", intervalMs: 1000 },
 ] as const;
-const NAMESPACE = "5a4f4e45000000000000";
-const IBEACON_UUID = "b9407f30-f5f8-466e-aff9-25556b57fe6d";
+type Rate = (typeof RATES)[number];
+const POSITION_STEP_MS = 100;
+/** Indoors the GPS is poor; placement then puts the ping at the zone. */
+const GPS_ACCURACY_M = 25;
+const NEAR_WALL_M = 5;
+/** Crossings whose stored zone stays wrong longer than these count as long misses. */
+const LONG_WRONG_MS = [5000, 10_000] as const;
+/** The last stay of a walk counts as a crossing only when it lasted this long before the end. */
+const LAST_STAY_MIN_MS = 15_000;
+/** Fast fading per advertisement. */
+const FAST_RADIO = { noiseSigmaDb: 2.5, dipProbability: 0.1, dipDepthDb: 6 } as const;
+/** Walls and slow shadowing on top: an interior wall, and a fade that changes over a few steps. */
+const SLOW_RADIO = { wallLossDb: 5, shadowSigmaDb: 4, shadowDecorrelationM: 3 } as const;
 
-type Point = [x: number, y: number];
+const USAGE = "usage: npm run bench:zones [-- --seeds N] [--seed S] [--quick] [--plain]";
 
-interface Room {
-  index: number;
-  col: number;
-  row: number;
-  /** South-west corner, local metres. */
-  x0: number;
-  y0: number;
-  zoneId: string;
-  frame: BeaconFrame;
+interface Options {
+  seeds: string[];
+  members: number;
+  walkS: number;
+  quick: boolean;
+  /** The radio without walls and shadowing, for comparison with earlier figures. */
+  plain: boolean;
 }
 
-interface Segment {
-  t0: number;
-  t1: number;
-  from: Point;
-  to: Point;
-}
-
-// ---------------------------------------------------------------- the floor
-
-function floorRooms(): Omit<Room, "zoneId">[] {
-  const rooms: Omit<Room, "zoneId">[] = [];
-  for (let row = 0; row < ROWS; row++) {
-    for (let col = 0; col < COLS; col++) {
-      const index = rooms.length;
-      const frame: BeaconFrame =
-        index % 2 === 0
-          ? { type: "eddystone-uid", namespace: NAMESPACE, instance: (index + 1).toString(16).padStart(12, "0") }
-          : { type: "ibeacon", uuid: IBEACON_UUID, major: 1, minor: index + 1 };
-      rooms.push({ index, col, row, x0: (col - COLS / 2) * ROOM_W_M, y0: (row - ROWS / 2) * ROOM_H_M, frame });
-    }
-  }
-  return rooms;
-}
-
-const centreOf = (r: Pick<Room, "x0" | "y0">): Point => [r.x0 + ROOM_W_M / 2, r.y0 + ROOM_H_M / 2];
-
-function roomAt(rooms: readonly Room[], [x, y]: Point): Room | null {
-  return rooms.find((r) => x >= r.x0 && x < r.x0 + ROOM_W_M && y >= r.y0 && y < r.y0 + ROOM_H_M) ?? null;
-}
-
-function neighbours(rooms: readonly Room[], r: Room): Room[] {
-  return rooms.filter((o) => Math.abs(o.col - r.col) + Math.abs(o.row - r.row) === 1);
-}
-
-/** The door in the wall two adjoining rooms share: its middle. */
-function doorway(a: Room, b: Room): Point {
-  if (a.row === b.row) return [Math.max(a.x0, b.x0), a.y0 + ROOM_H_M / 2];
-  return [a.x0 + ROOM_W_M / 2, Math.max(a.y0, b.y0)];
-}
-
-/** Distance to the nearest wall this room shares with another room. */
-function distanceToSharedWall(rooms: readonly Room[], r: Room, [x, y]: Point): number {
-  let best = Infinity;
-  for (const o of neighbours(rooms, r)) {
-    if (o.row === r.row) best = Math.min(best, Math.abs(x - (o.col > r.col ? r.x0 + ROOM_W_M : r.x0)));
-    else best = Math.min(best, Math.abs(y - (o.row > r.row ? r.y0 + ROOM_H_M : r.y0)));
-  }
-  return best;
-}
-
-function toLatLng([x, y]: Point): { latitude: number; longitude: number } {
-  const [longitude, latitude] = offsetMeters(SITE.lat, SITE.lng, x, y);
-  return { latitude, longitude };
-}
-
-function ring(r: Pick<Room, "x0" | "y0">): [number, number][] {
-  const corners: Point[] = [
-    [r.x0, r.y0],
-    [r.x0 + ROOM_W_M, r.y0],
-    [r.x0 + ROOM_W_M, r.y0 + ROOM_H_M],
-    [r.x0, r.y0 + ROOM_H_M],
-    [r.x0, r.y0],
-  ];
-  return corners.map((p) => {
-    const { latitude, longitude } = toLatLng(p);
-    return [longitude, latitude];
+function options(argv: readonly string[]): Options {
+  const { values } = parseArgs({
+    args: [...argv],
+    strict: true,
+    options: {
+      seeds: { type: "string" },
+      seed: { type: "string", default: "1" },
+      quick: { type: "boolean", default: false },
+      plain: { type: "boolean", default: false },
+      help: { type: "boolean", default: false },
+    },
   });
-}
-
-// ---------------------------------------------------------------- a member's walk
-
-function pointIn(rng: Rng, r: Room): Point {
-  return [
-    r.x0 + ROOM_INSET_M + rng.next() * (ROOM_W_M - 2 * ROOM_INSET_M),
-    r.y0 + ROOM_INSET_M + rng.next() * (ROOM_H_M - 2 * ROOM_INSET_M),
-  ];
-}
-
-function walkRoute(rooms: readonly Room[], rng: Rng, untilMs: number, profile: Profile): Segment[] {
-  const segments: Segment[] = [];
-  let room = rooms[Math.floor(rng.next() * rooms.length)] as Room;
-  let at = pointIn(rng, room);
-  let t = 0;
-  const go = (to: Point): void => {
-    const ms = (Math.hypot(to[0] - at[0], to[1] - at[1]) / WALK_SPEED_MPS) * 1000;
-    segments.push({ t0: t, t1: t + ms, from: at, to });
-    t += ms;
-    at = to;
-  };
-  const dwell = (): void => {
-    const [shortest, longest] = profile.dwellS;
-    const ms = (shortest + rng.next() * (longest - shortest)) * 1000;
-    segments.push({ t0: t, t1: t + ms, from: at, to: at });
-    t += ms;
-  };
-  dwell();
-  while (t < untilMs) {
-    if (rng.next() < STAY_IN_ROOM) {
-      go(pointIn(rng, room));
-    } else {
-      const options = neighbours(rooms, room);
-      const next = options[Math.floor(rng.next() * options.length)] as Room;
-      go(doorway(room, next));
-      room = next;
-      go(pointIn(rng, room));
-    }
-    dwell();
+  if (values.help) {
+    console.log(
+      `${USAGE}\n  --seeds N   seeds per figure (default 5; 2 with --quick)\n  --seed S    the first seed (default 1; a number counts up, text gets -1, -2, …)` +
+        `\n  --quick     3 members for 120 s, to try the script; not figures\n  --plain     no walls and no shadowing, only the noise of each advertisement`,
+    );
+    process.exit(0);
   }
-  return segments;
+  const count = Number(values.seeds ?? (values.quick ? 2 : 5));
+  if (!Number.isInteger(count) || count < 1) throw new Error(`--seeds takes a whole number above 0, not "${values.seeds}"`);
+  const base = values.seed;
+  const seeds = Array.from({ length: count }, (_, k) => (/^\d+$/.test(base) ? String(Number(base) + k) : `${base}-${k + 1}`));
+  return { seeds, members: values.quick ? 3 : MEMBERS, walkS: values.quick ? 120 : WALK_S, quick: values.quick, plain: values.plain };
 }
 
-function positionOn(segments: readonly Segment[], t: number): Point {
-  const s = segments.find((x) => t < x.t1) ?? (segments[segments.length - 1] as Segment);
-  const f = s.t1 > s.t0 ? Math.min(1, Math.max(0, (t - s.t0) / (s.t1 - s.t0))) : 0;
-  return [s.from[0] + (s.to[0] - s.from[0]) * f, s.from[1] + (s.to[1] - s.from[1]) * f];
+function radioFor(o: Options, rooms: readonly FloorRoom[]): Partial<RadioParams> {
+  if (o.plain) return FAST_RADIO;
+  const pieces = wallPieces(rooms);
+  return { ...FAST_RADIO, ...SLOW_RADIO, wallsBetween: (link) => wallsCrossed(pieces, fromLatLng(link.beacon), fromLatLng(link.receiver)) };
 }
 
 // ---------------------------------------------------------------- the service side
+
+interface Room extends FloorRoom {
+  zoneId: string;
+}
 
 interface World {
   propertyId: string;
@@ -209,11 +145,11 @@ async function token(service: RunningService, userId: string): Promise<string> {
 }
 
 /** The admin draws the rooms and binds a beacon to each over the REST API, then declares Danger Mode. */
-async function makeWorld(service: RunningService): Promise<World> {
+async function makeWorld(service: RunningService, members: number): Promise<World> {
   const ids = await service.db.asService(async (q) => {
     const users = await q.query<{ id: string }>(
       "insert into auth.users (email) select 'zones-' || g || '-' || $1 || '@test.invalid' from generate_series(1, $2::int) g returning id",
-      [randomUUID(), MEMBERS + 1],
+      [randomUUID(), members + 1],
     );
     const all = users.rows.map((r) => r.id);
     await q.query("update public.profiles set role = 'admin' where id = $1", [all[0]]);
@@ -273,19 +209,6 @@ async function makeWorld(service: RunningService): Promise<World> {
   return { propertyId, rooms, members: await Promise.all(memberIds.map(async (id) => ({ id, token: await token(service, id) }))) };
 }
 
-// ---------------------------------------------------------------- the phones
-
-interface Walker {
-  id: string;
-  phone: SimPhone;
-  backend: BackendClient;
-  device: Device;
-  route: Segment[];
-  /** Where the phone was put, by time: the ground truth. */
-  positions: { t: number; room: Room | null; point: Point }[];
-  fixes: { t: number; zoneId: string | null }[];
-}
-
 async function signedInBackend(service: RunningService, phone: SimPhone, member: { id: string; token: string }): Promise<BackendClient> {
   const now = Math.floor(Date.now() / 1000);
   const session = {
@@ -311,52 +234,182 @@ async function settle(walkers: readonly Walker[], clock: SimClock): Promise<void
 
 // ---------------------------------------------------------------- one run
 
-interface Figures {
-  pings: number;
-  inRoom: number;
-  wrong: number;
-  nearWall: number;
-  wrongNearWall: number;
-  noZone: number;
-  delaysMs: number[];
-  missed: number;
-  crossings: number;
-  /** Pings taken between a crossing and the fix switching to the room entered, and how many of them were wrong. */
-  inLag: number;
-  wrongInLag: number;
+interface Truth {
+  t: number;
+  room: Room | null;
+  point: Point;
+  moving: boolean;
 }
 
-async function runRate(service: RunningService, world: World, rate: (typeof RATES)[number], profile: Profile): Promise<Figures> {
+interface Walker {
+  id: string;
+  /** Which seed's walk and radio this is. */
+  seed: number;
+  phone: SimPhone;
+  backend: BackendClient;
+  device: Device;
+  route: Segment[];
+  /** Where the phone was put, by time: the ground truth. */
+  positions: Truth[];
+  fixes: { t: number; zoneId: string | null }[];
+}
+
+/** One seed's counts; every figure printed is computed per seed from these. */
+interface SeedFigures {
+  /** Stored pings taken inside a room, and those placed in another room. */
+  pings: number;
+  wrong: number;
+  noZone: number;
+  walking: number;
+  wrongWalking: number;
+  nearWall: number;
+  wrongNearWall: number;
+  crossings: number;
+  /** From a crossing to the first stored ping in the room entered, for the crossings that got one. */
+  storedDelaysMs: number[];
+  /** Per entry of LONG_WRONG_MS. */
+  longWrong: number[];
+  neverSwitched: number;
+  /** Stays in which a stored ping showed another room again after the switch. */
+  wrongAgain: number;
+  /** From a crossing to the published zone fix of the room entered: the resolver alone. */
+  fixDelaysMs: number[];
+}
+
+const emptyFigures = (): SeedFigures => ({
+  pings: 0,
+  wrong: 0,
+  noZone: 0,
+  walking: 0,
+  wrongWalking: 0,
+  nearWall: 0,
+  wrongNearWall: 0,
+  crossings: 0,
+  storedDelaysMs: [],
+  longWrong: LONG_WRONG_MS.map(() => 0),
+  neverSwitched: 0,
+  wrongAgain: 0,
+  fixDelaysMs: [],
+});
+
+interface Stay {
+  room: Room;
+  /** The crossing into the room, and leaving it again (or the end of the walk). */
+  from: number;
+  to: number;
+}
+
+/** The stays that began with a doorway crossing; the last one only when it lasted long enough to judge. */
+function staysAfterCrossings(w: Walker, endAt: number): Stay[] {
+  const stays: Stay[] = [];
+  const p = w.positions;
+  for (let i = 1; i < p.length; i++) {
+    const before = (p[i - 1] as Truth).room;
+    const entered = (p[i] as Truth).room;
+    if (!before || !entered || before === entered) continue;
+    const last = stays[stays.length - 1];
+    const from = (p[i] as Truth).t;
+    if (last) last.to = from;
+    stays.push({ room: entered, from, to: endAt });
+  }
+  const last = stays[stays.length - 1];
+  if (last && last.to === endAt && endAt - last.from < LAST_STAY_MIN_MS) stays.pop();
+  return stays;
+}
+
+function truthAt(w: Walker, t: number): Truth {
+  let lo = 0;
+  let hi = w.positions.length - 1;
+  while (lo < hi) {
+    const mid = Math.ceil((lo + hi) / 2);
+    if ((w.positions[mid] as Truth).t <= t) lo = mid;
+    else hi = mid - 1;
+  }
+  return w.positions[lo] as Truth;
+}
+
+function tally(w: Walker, rooms: readonly Room[], stored: readonly { t: number; zoneId: string | null }[], endAt: number, f: SeedFigures): void {
+  for (const ping of stored) {
+    const truth = truthAt(w, ping.t);
+    if (!truth.room) continue;
+    const near = distanceToSharedWall(rooms, truth.room, truth.point) <= NEAR_WALL_M;
+    const wrong = ping.zoneId !== null && ping.zoneId !== truth.room.zoneId;
+    f.pings++;
+    if (ping.zoneId === null) f.noZone++;
+    if (truth.moving) f.walking++;
+    if (near) f.nearWall++;
+    if (!wrong) continue;
+    f.wrong++;
+    if (truth.moving) f.wrongWalking++;
+    if (near) f.wrongNearWall++;
+  }
+
+  for (const stay of staysAfterCrossings(w, endAt)) {
+    f.crossings++;
+    const during = stored.filter((s) => s.t >= stay.from && s.t < stay.to);
+    const switched = during.find((s) => s.zoneId === stay.room.zoneId);
+    if (switched) f.storedDelaysMs.push(switched.t - stay.from);
+    else f.neverSwitched++;
+    LONG_WRONG_MS.forEach((ms, i) => {
+      if ((switched?.t ?? stay.to) - stay.from > ms) f.longWrong[i] = (f.longWrong[i] ?? 0) + 1;
+    });
+    if (switched && during.some((s) => s.t > switched.t && s.zoneId !== null && s.zoneId !== stay.room.zoneId)) f.wrongAgain++;
+
+    const current = [...w.fixes].reverse().find((x) => x.t <= stay.from);
+    if (current?.zoneId === stay.room.zoneId) f.fixDelaysMs.push(0);
+    else {
+      const fix = w.fixes.find((x) => x.t > stay.from && x.t < stay.to && x.zoneId === stay.room.zoneId);
+      if (fix) f.fixDelaysMs.push(fix.t - stay.from);
+    }
+  }
+}
+
+/** All seeds walk at once, on one clock against one service: each seed its own members, walks and radio draws. */
+async function runAll(service: RunningService, world: World, o: Options, rate: Rate, profile: Profile): Promise<SeedFigures[]> {
   const clock = createFakeClock({ startAt: Date.now() });
   const t0 = clock.now();
+  const radio = radioFor(o, world.rooms);
   const walkers: Walker[] = [];
-  for (const [i, member] of world.members.entries()) {
-    const route = walkRoute(world.rooms, createRng(`route-${profile.label}-${i}`), WALK_S * 1000, profile);
-    const start = positionOn(route, 0);
-    const phone = createSimPhone({
-      id: `walker-${i}`,
-      seed: `zones-${profile.label}-${rate.label}-${i}`,
-      clock,
-      permissions: "granted",
-      ble: { radio: RADIO },
-      location: { position: { ...toLatLng(start), accuracy: GPS_ACCURACY_M } },
-    });
-    for (const room of world.rooms) {
-      phone.ble.addBeacon({ ...toLatLng(centreOf(room)), frames: [room.frame], advertisingIntervalMs: rate.intervalMs });
+  for (const [k, seed] of o.seeds.entries()) {
+    for (let i = 0; i < o.members; i++) {
+      const member = world.members[k * o.members + i] as World["members"][number];
+      // The walks depend on the seed and profile only, so both rates see the same ones.
+      const route = walkRoute(world.rooms, createRng(`route-${seed}-${profile.label}-${i}`), o.walkS * 1000, profile.dwellS);
+      const start = positionOn(route, 0);
+      const phone = createSimPhone({
+        id: `walker-${seed}-${i}`,
+        seed: `zones-${seed}-${profile.label}-${rate.label}-${i}`,
+        clock,
+        permissions: "granted",
+        ble: { radio },
+        location: { position: { ...toLatLng(start.point), accuracy: GPS_ACCURACY_M } },
+      });
+      for (const room of world.rooms) {
+        phone.ble.addBeacon({ id: `room-${room.index + 1}`, ...toLatLng(centreOf(room)), frames: [room.frame], advertisingIntervalMs: rate.intervalMs });
+      }
+      const backend = await signedInBackend(service, phone, member);
+      const device = createDevice({ platform: phone.platform, backend, debugLog: () => {} });
+      const w: Walker = {
+        id: member.id,
+        seed: k,
+        phone,
+        backend,
+        device,
+        route,
+        positions: [{ t: t0, room: roomAt(world.rooms, start.point), ...start }],
+        fixes: [],
+      };
+      device.onZoneFix((fix) => w.fixes.push({ t: clock.now(), zoneId: fix?.zoneId ?? null }));
+      walkers.push(w);
     }
-    const backend = await signedInBackend(service, phone, member);
-    const device = createDevice({ platform: phone.platform, backend, debugLog: () => {} });
-    const w: Walker = { id: member.id, phone, backend, device, route, positions: [{ t: t0, room: roomAt(world.rooms, start), point: start }], fixes: [] };
-    device.onZoneFix((fix) => w.fixes.push({ t: clock.now(), zoneId: fix?.zoneId ?? null }));
-    walkers.push(w);
   }
 
   // Half a step out of phase with the fixes, so a fix never shares its millisecond with a move.
   const move = (): void => {
     for (const w of walkers) {
-      const point = positionOn(w.route, clock.now() - t0);
-      w.phone.location.setPosition({ ...toLatLng(point), accuracy: GPS_ACCURACY_M });
-      w.positions.push({ t: clock.now(), room: roomAt(world.rooms, point), point });
+      const at = positionOn(w.route, clock.now() - t0);
+      w.phone.location.setPosition({ ...toLatLng(at.point), accuracy: GPS_ACCURACY_M });
+      w.positions.push({ t: clock.now(), room: roomAt(world.rooms, at.point), ...at });
     }
   };
   clock.setTimeout(() => {
@@ -366,51 +419,24 @@ async function runRate(service: RunningService, world: World, rate: (typeof RATE
 
   for (const w of walkers) w.device.activity.track(w.device.startLocationUpdates(world.propertyId));
   await settle(walkers, clock);
-  for (let s = 0; s < WALK_S; s++) {
+  for (let s = 0; s < o.walkS; s++) {
     await clock.advanceAsync(1000);
     await settle(walkers, clock);
   }
+  const endAt = clock.now();
   for (const w of walkers) w.device.activity.track(w.device.stopLocationUpdates());
   await settle(walkers, clock);
 
-  const figures: Figures = {
-    pings: 0,
-    inRoom: 0,
-    wrong: 0,
-    nearWall: 0,
-    wrongNearWall: 0,
-    noZone: 0,
-    delaysMs: [],
-    missed: 0,
-    crossings: 0,
-    inLag: 0,
-    wrongInLag: 0,
-  };
+  const figures = o.seeds.map(emptyFigures);
   for (const w of walkers) {
-    const stored = await service.db.asService((q) =>
+    const rows = await service.db.asService((q) =>
       q.query<{ recorded_at: Date | string; zone_id: string | null }>(
-        "select recorded_at, zone_id from public.location_pings where user_id = $1 and recorded_at >= $2",
+        "select recorded_at, zone_id from public.location_pings where user_id = $1 and recorded_at >= $2 order by recorded_at",
         [w.id, new Date(t0).toISOString()],
       ),
     );
-    const lags = crossingDelays(w, figures);
-    for (const ping of stored.rows) {
-      figures.pings++;
-      const t = new Date(ping.recorded_at).getTime();
-      const truth = truthAt(w, t);
-      if (!truth.room) continue;
-      figures.inRoom++;
-      const near = distanceToSharedWall(world.rooms, truth.room, truth.point) <= NEAR_WALL_M;
-      const lagging = lags.some(([from, to]) => t >= from && t < to);
-      if (near) figures.nearWall++;
-      if (lagging) figures.inLag++;
-      if (ping.zone_id === null) figures.noZone++;
-      else if (ping.zone_id !== truth.room.zoneId) {
-        figures.wrong++;
-        if (near) figures.wrongNearWall++;
-        if (lagging) figures.wrongInLag++;
-      }
-    }
+    const stored = rows.rows.map((r) => ({ t: new Date(r.recorded_at).getTime(), zoneId: r.zone_id }));
+    tally(w, world.rooms, stored, endAt, figures[w.seed] as SeedFigures);
     await w.backend.removeAllChannels();
     await w.backend.auth.stopAutoRefresh();
     w.phone.dispose();
@@ -418,104 +444,87 @@ async function runRate(service: RunningService, world: World, rate: (typeof RATE
   return figures;
 }
 
-function truthAt(w: Walker, t: number): { room: Room | null; point: Point } {
-  let lo = 0;
-  let hi = w.positions.length - 1;
-  while (lo < hi) {
-    const mid = Math.ceil((lo + hi) / 2);
-    if ((w.positions[mid] as Walker["positions"][number]).t <= t) lo = mid;
-    else hi = mid - 1;
-  }
-  return w.positions[lo] as Walker["positions"][number];
-}
-
-/**
- * From each doorway crossing to the first published fix of the room entered, while still in it.
- * Answers the lag periods: from a crossing to that switch, or to leaving the room without one.
- */
-function crossingDelays(w: Walker, figures: Figures): [number, number][] {
-  const lags: [number, number][] = [];
-  const p = w.positions;
-  for (let i = 1; i < p.length; i++) {
-    const before = p[i - 1]?.room;
-    const entered = p[i]?.room;
-    if (!before || !entered || before === entered) continue;
-    const crossedAt = (p[i] as Walker["positions"][number]).t;
-    let leftAt = Infinity;
-    for (let j = i + 1; j < p.length; j++) {
-      if (p[j]?.room !== entered) {
-        leftAt = (p[j] as Walker["positions"][number]).t;
-        break;
-      }
-    }
-    figures.crossings++;
-    const current = [...w.fixes].reverse().find((f) => f.t <= crossedAt);
-    if (current?.zoneId === entered.zoneId) {
-      figures.delaysMs.push(0);
-      continue;
-    }
-    const switched = w.fixes.find((f) => f.t > crossedAt && f.t < leftAt && f.zoneId === entered.zoneId);
-    if (switched) {
-      figures.delaysMs.push(switched.t - crossedAt);
-      lags.push([crossedAt, switched.t]);
-    } else {
-      figures.missed++;
-      lags.push([crossedAt, leftAt]);
-    }
-  }
-  return lags;
-}
-
 // ---------------------------------------------------------------- report
 
-function percentile(sorted: readonly number[], q: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)] as number;
-}
+const share = (part: number, whole: number): number => (whole === 0 ? Number.NaN : (100 * part) / whole);
+const sorted = (xs: readonly number[]): number[] => [...xs].sort((a, b) => a - b);
 
-const pct = (part: number, whole: number): string => (whole === 0 ? "n/a" : `${((100 * part) / whole).toFixed(1)} %`);
-const seconds = (ms: number): string => (Number.isNaN(ms) ? "n/a" : `${(ms / 1000).toFixed(1)} s`);
+/** One row of the table: a figure per seed, shown as median (min–max) for each column. */
+const ROWS_SHOWN: [label: string, digits: number, per: (f: SeedFigures) => number][] = [
+  ["stored pings in a room", 0, (f) => f.pings],
+  ["  taken while walking, %", 0, (f) => share(f.walking, f.pings)],
+  ["wrong room, all pings, %", 1, (f) => share(f.wrong, f.pings)],
+  ["wrong room, while walking, %", 1, (f) => share(f.wrongWalking, f.walking)],
+  ["wrong room, while standing, %", 1, (f) => share(f.wrong - f.wrongWalking, f.pings - f.walking)],
+  [`wrong room, ≤ ${NEAR_WALL_M} m from a shared wall, %`, 1, (f) => share(f.wrongNearWall, f.nearWall)],
+  [`wrong room, further in, %`, 1, (f) => share(f.wrong - f.wrongNearWall, f.pings - f.nearWall)],
+  ["no zone on the ping, %", 1, (f) => share(f.noZone, f.pings)],
+  ["doorway crossings", 0, (f) => f.crossings],
+  ["crossing → stored zone right, median s", 1, (f) => median(f.storedDelaysMs) / 1000],
+  ["crossing → stored zone right, p95 s", 1, (f) => percentile(sorted(f.storedDelaysMs), 95) / 1000],
+  ...LONG_WRONG_MS.map((ms, i): (typeof ROWS_SHOWN)[number] => [
+    `crossings wrong for > ${ms / 1000} s, %`,
+    1,
+    (f) => share(f.longWrong[i] ?? 0, f.crossings),
+  ]),
+  ["crossings never right before leaving, %", 1, (f) => share(f.neverSwitched, f.crossings)],
+  ["stays wrong again after the switch, %", 1, (f) => share(f.wrongAgain, f.crossings)],
+  ["crossing → published fix, median s", 1, (f) => median(f.fixDelaysMs) / 1000],
+  ["crossing → published fix, p95 s", 1, (f) => percentile(sorted(f.fixDelaysMs), 95) / 1000],
+];
 
-function report(label: string, f: Figures): string[] {
-  const delays = [...f.delaysMs].sort((a, b) => a - b);
-  return [
-    label,
-    `  stored pings ${f.pings}, of which in a room ${f.inRoom} (${f.nearWall} within ${NEAR_WALL_M} m of a shared wall)`,
-    `  wrong room: ${pct(f.wrong, f.inRoom)} overall, ${pct(f.wrongNearWall, f.nearWall)} within ${NEAR_WALL_M} m of a shared wall, ${pct(f.wrong - f.wrongNearWall, f.inRoom - f.nearWall)} further in`,
-    `  of those wrong, ${pct(f.wrongInLag, f.wrong)} fall between a crossing and the fix switching (${pct(f.inLag, f.inRoom)} of all pings lie in such a lag);` +
-      ` wrong room outside the lags: ${pct(f.wrong - f.wrongInLag, f.inRoom - f.inLag)}`,
-    `  no zone on the ping: ${pct(f.noZone, f.inRoom)}`,
-    `  doorway to zone switch: median ${seconds(percentile(delays, 0.5))}, p95 ${seconds(percentile(delays, 0.95))} over ${delays.length} crossings` +
-      (f.missed > 0 ? `; ${f.missed} of ${f.crossings} left the room before the fix switched` : ""),
-  ];
+function radioLabel(o: Options): string {
+  const fast =
+    `path-loss exponent ${DEFAULT_RADIO.pathLossExponent}, per advertisement noise σ ${FAST_RADIO.noiseSigmaDb} dB and ` +
+    `${FAST_RADIO.dipProbability * 100} % of advertisements ${FAST_RADIO.dipDepthDb} dB weaker, sensitivity ${DEFAULT_RADIO.sensitivityDbm} dBm`;
+  if (o.plain) return `radio (plain): ${fast}; no walls, no shadowing.`;
+  return (
+    `radio: ${fast}; walls ${SLOW_RADIO.wallLossDb} dB each on the straight line from beacon to phone (doors ${DOOR_WIDTH_M} m wide count none); ` +
+    `shadowing σ ${SLOW_RADIO.shadowSigmaDb} dB per beacon and phone, Gauss–Markov with ${SLOW_RADIO.shadowDecorrelationM} m decorrelation distance of movement.`
+  );
 }
 
 async function main(): Promise<void> {
-  const dataDir = await mkdtemp(path.join(tmpdir(), "halvo-bench-zones-"));
+  const o = options(process.argv.slice(2));
+  const data = tempDir("halvo-bench-zones-");
   const service = await startService({
-    config: { dataDir, databaseUrl: null, jwtSecret: randomBytes(32).toString("base64url"), host: "127.0.0.1", port: 0 },
+    config: { dataDir: data.dir, databaseUrl: null, jwtSecret: randomBytes(32).toString("base64url"), host: "127.0.0.1", port: 0 },
     log: silentLogger,
   });
+  const closeService = onCleanup(() => service.close());
   try {
-    const lines = [
-      `${MEMBERS} members walking ${WALK_S} s each through ${COLS * ROWS} adjoining rooms of ${ROOM_W_M} m × ${ROOM_H_M} m, one beacon per room;`,
-      `radio noise ${RADIO.noiseSigmaDb} dB Gaussian, ${RADIO.dipProbability * 100} % of samples ${RADIO.dipDepthDb} dB weaker; GPS accuracy ${GPS_ACCURACY_M} m.`,
-    ];
+    const columns: { label: string; figures: SeedFigures[]; seconds: number }[] = [];
     for (const profile of PROFILES) {
       for (const rate of RATES) {
         // A fresh world per run, so that one run's pings never meet another's.
-        const world = await makeWorld(service);
+        const world = await makeWorld(service, o.seeds.length * o.members);
         const started = performance.now();
-        const figures = await runRate(service, world, rate, profile);
-        lines.push(...report(`${profile.label} (stays of ${profile.dwellS[0]}–${profile.dwellS[1]} s), ${rate.label} advertising`, figures));
-        lines.push(`  (ran in ${((performance.now() - started) / 1000).toFixed(0)} s)`);
+        const figures = await runAll(service, world, o, rate, profile);
+        columns.push({ label: `${profile.short} ${rate.label}`, figures, seconds: (performance.now() - started) / 1000 });
       }
     }
+    const lines = [
+      `${o.members} members × ${o.seeds.length} seeds (${o.seeds.join(", ")}), each walking ${o.walkS} s through ${COLS * ROWS} adjoining rooms of ` +
+        `${ROOM_W_M} m × ${ROOM_H_M} m with a door in each shared wall, one beacon per room at its centre; GPS accuracy ${GPS_ACCURACY_M} m.`,
+      radioLabel(o),
+      `resolver: ${BLE_SCAN_WINDOW_MS / 1000} s windows, ${BLE_SWITCH_HYSTERESIS_DB} dB hysteresis, ${BLE_SWITCH_CONFIRM_WINDOWS} windows to confirm.`,
+      ...PROFILES.map((p) => `profile "${p.short}": ${p.label}, stays of ${p.dwellS[0]}–${p.dwellS[1]} s between moves at walking pace.`),
+      `Each cell: median (min–max) over the seeds. Switch delays count the crossings that switched; a crossing's stay ends at the next crossing.`,
+      ...(o.quick ? ["QUICK RUN: a check of the script, not figures to quote."] : []),
+      "",
+      table(
+        ["", ...columns.map((c) => c.label)],
+        [
+          ...ROWS_SHOWN.map(([label, digits, per]) => [label, ...columns.map((c) => figure(c.figures.map(per), digits))]),
+          ["run time, s", ...columns.map((c) => c.seconds.toFixed(0))],
+        ],
+      ),
+    ];
     console.log(lines.join("\n"));
   } finally {
-    await service.close();
-    await rm(dataDir, { recursive: true, force: true });
+    await closeService();
+    await data.remove();
   }
 }
 
-await main();
+runBench(main);

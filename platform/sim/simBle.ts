@@ -287,7 +287,11 @@ export function createSimBle(
     const phone = location.position();
     if (!phone) return;
     const d = haversineMeters(phone.latitude, phone.longitude, b.latitude, b.longitude);
-    const rssi = radio.sample(d, b.txPowerAt1m, (phone.floor ?? 0) - b.floor);
+    const rssi = radio.sample(d, b.txPowerAt1m, (phone.floor ?? 0) - b.floor, {
+      beaconId: b.id,
+      beacon: { latitude: b.latitude, longitude: b.longitude },
+      receiver: { latitude: phone.latitude, longitude: phone.longitude },
+    });
     if (rssi === null) return;
     const record = advertisingRecord(
       frame,
