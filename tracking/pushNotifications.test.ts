@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { PushMessage } from "../platform/sim/simPush";
-import { CHAT_ROUTE, LIVE_MAP_ROUTE, type NotificationRoute } from "./pushNotifications";
+import { rollCallMessages } from "../supabase/functions/send-row-push/index";
+import { CHAT_ROUTE, HOME_ROUTE, LIVE_MAP_ROUTE, type NotificationRoute } from "./pushNotifications";
 import { ACTIVE_PROPERTY_KEY, BG_NOTIFICATION_TASK, insideFlagKey, LOCATION_TASK_NAME } from "./taskNames";
 import { type ScenarioPhone, type ScenarioPhoneOptions } from "./test/scenarioPhone";
 import { createSite, createTestUser, serviceRole, setMode, type TestUser } from "./test/service";
@@ -235,6 +236,12 @@ describe("notification taps", () => {
     categoryIdentifier: "sos",
     data: { type: "sos", property_id: "prop-1", sos_event_id: sosEventId, user_id: "user-9" },
   });
+  /** A roll-call push as the row-push function builds it for one phone. */
+  const rollCall = (drill: boolean): PushMessage => {
+    const [sent] = rollCallMessages({ roll_call_id: "31", property_id: "prop-4", property_name: "Depot", is_drill: drill, tokens: ["token"] });
+    if (!sent) throw new Error("no roll-call message");
+    return { title: sent.title, body: sent.body, data: sent.data };
+  };
   const liveMap = (sosText: string): NotificationRoute => ({
     pathname: LIVE_MAP_ROUTE,
     params: { propertyId: "prop-1", highlight: "user-9", sos: sosText },
@@ -248,6 +255,8 @@ describe("notification taps", () => {
       { pathname: CHAT_ROUTE, params: { propertyId: "prop-2" } },
     ]],
     ["a mode change", { title: "Danger", body: "!", data: { type: "mode_change", property_id: "prop-3", mode: "danger" } }, "default", []],
+    ["a roll-call", rollCall(false), "default", [{ pathname: HOME_ROUTE, params: { propertyId: "prop-4", rollCall: "31" } }]],
+    ["a drill's roll-call", rollCall(true), "default", [{ pathname: HOME_ROUTE, params: { propertyId: "prop-4", rollCall: "31" } }]],
   ] as const)("tapping %s", async (_label, message, action, routes) => {
     const sp = await phoneFor(await createTestUser(), { appState: "background" });
     const opened: NotificationRoute[] = [];

@@ -7,7 +7,7 @@ import type { NotificationAction, NotificationChannel, PushPort, PushResponse } 
 import type { SecureStorePort } from "../platform/secureStore";
 import type { Subscription } from "../platform/subscription";
 import { failureMessage, safeReporter } from "./failures";
-import { asChat, asModeChange, asSos, extractPushPayload, rawForNote } from "./pushPayload";
+import { asChat, asModeChange, asRollCall, asSos, extractPushPayload, rawForNote } from "./pushPayload";
 import { ACTIVE_PROPERTY_KEY, BG_NOTIFICATION_TASK } from "./taskNames";
 
 /** A route the app opens from a notification tap. */
@@ -69,6 +69,8 @@ export const SOS_ACTIONS: readonly NotificationAction[] = [
 ];
 export const LIVE_MAP_ROUTE = "/(admin)/live-map/[propertyId]";
 export const CHAT_ROUTE = "/(app)/chat/[propertyId]";
+/** Where a member answers a roll-call: the home screen's "Are you safe?" card. */
+export const HOME_ROUTE = "/(app)/home";
 
 /** The title and body a data-only push carries in its data, to be shown by the app. */
 function notificationTextsOf(found: Record<string, unknown> | null): { title: string; body: string; data: Record<string, unknown> } | null {
@@ -213,7 +215,14 @@ export function createPushNotifications(deps: PushNotificationsDeps): PushNotifi
         return;
       }
       const chat = asChat(found);
-      if (chat) navigate({ pathname: CHAT_ROUTE, params: { propertyId: chat.property_id } });
+      if (chat) {
+        navigate({ pathname: CHAT_ROUTE, params: { propertyId: chat.property_id } });
+        return;
+      }
+      // Only the people asked get this push (never the owner or the starter), so whoever taps it,
+      // an administrator of another property included, is asked as a member and answers at home.
+      const rollCall = asRollCall(found);
+      if (rollCall) navigate({ pathname: HOME_ROUTE, params: { propertyId: rollCall.property_id, rollCall: rollCall.roll_call_id } });
     } catch (error) {
       report(error, "routeNotificationTap");
     }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { asChat, asModeChange, asSos, extractPushPayload, rawForNote } from "./pushPayload";
+import { asChat, asModeChange, asRollCall, asSos, extractPushPayload, rawForNote } from "./pushPayload";
 
 const modeChange = { type: "mode_change", property_id: "p-1", mode: "danger" };
 
@@ -60,6 +60,17 @@ describe("payload validation", () => {
     [{ type: "sos", property_id: "p", sos_event_id: Number.NaN }, false],
   ])("sos %j valid: %s", (payload, valid) => {
     expect(asSos(extractPushPayload(payload)) !== null).toBe(valid);
+  });
+
+  it.each([
+    [{ type: "roll_call", property_id: "p", roll_call_id: "12", drill: true }, { type: "roll_call", property_id: "p", roll_call_id: "12" }],
+    [{ type: "roll_call", property_id: "p", roll_call_id: 12 }, { type: "roll_call", property_id: "p", roll_call_id: "12" }],
+    [{ type: "roll_call", property_id: "p" }, null],
+    [{ type: "roll_call", roll_call_id: "12" }, null],
+  ])("roll_call %j reads as %j", (payload, read) => {
+    const found = extractPushPayload(JSON.stringify({ data: payload }));
+    expect(asRollCall(found)).toEqual(read);
+    expect(asModeChange(found)).toBeNull();
   });
 
   it("a chat payload is not a mode change", () => {

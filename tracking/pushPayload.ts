@@ -4,7 +4,7 @@
  * the first object that names one of our types.
  */
 
-export type PushPayloadType = "mode_change" | "sos" | "chat";
+export type PushPayloadType = "mode_change" | "sos" | "chat" | "roll_call";
 
 export interface ModeChangePayload {
   type: "mode_change";
@@ -24,7 +24,13 @@ export interface ChatPayload {
   property_id: string;
 }
 
-const PAYLOAD_TYPES: ReadonlySet<unknown> = new Set<PushPayloadType>(["mode_change", "sos", "chat"]);
+export interface RollCallPayload {
+  type: "roll_call";
+  property_id: string;
+  roll_call_id: string;
+}
+
+const PAYLOAD_TYPES: ReadonlySet<unknown> = new Set<PushPayloadType>(["mode_change", "sos", "chat", "roll_call"]);
 /** Deeper wrappings are not ours; the bound also stops runaway recursion. */
 const MAX_DEPTH = 6;
 const RAW_NOTE_LENGTH = 300;
@@ -75,6 +81,13 @@ export function asSos(found: Found | null): SosPayload | null {
 export function asChat(found: Found | null): ChatPayload | null {
   if (found?.type !== "chat" || typeof found.property_id !== "string") return null;
   return { type: "chat", property_id: found.property_id };
+}
+
+export function asRollCall(found: Found | null): RollCallPayload | null {
+  if (found?.type !== "roll_call" || typeof found.property_id !== "string") return null;
+  const id = found.roll_call_id;
+  if (typeof id !== "string" && !(typeof id === "number" && Number.isFinite(id))) return null;
+  return { type: "roll_call", property_id: found.property_id, roll_call_id: String(id) };
 }
 
 /** The payload as a log note shows it: its JSON text, cut short. */

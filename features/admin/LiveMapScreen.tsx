@@ -17,6 +17,7 @@ import { usePropertyZones } from "../map/usePropertyZones";
 import { metersToCirclePolygon } from "../metersToCirclePolygon";
 import { useActiveRollCall, useRollCallCounts, useRollCallOperations } from "../rollCall/useRollCall";
 import { lastSeenText } from "../silence/silence";
+import { useEpisodePings } from "../silence/useEpisodePings";
 import { usePropertyMode } from "../usePropertyMode";
 import { alert, confirm, currentUserId, messageOf, useMounted } from "./adminUi";
 import { HeadcountPanel, RollCallPanel, SilentList } from "./LiveMapPanels";
@@ -90,15 +91,31 @@ function useNow(everyMs: number): number {
   return now;
 }
 
-/** Every member's newest ping since the last mode change, kept when the feed prunes them. */
-function useSeenSinceSwitch(pingsByUser: ReadonlyMap<string, LocationPing>, lastChangedAt: string | null): ReadonlyMap<string, LocationPing> {
-  const [held, setHeld] = useState<{ key: string | null; map: ReadonlyMap<string, LocationPing>; from: ReadonlyMap<string, LocationPing> | null }>({ key: lastChangedAt, map: new Map(), from: null });
+/**
+ * Every member's newest ping since the last mode change, kept when the feed prunes them: the
+ * episode's read when the map opened (members already silent then) and the live feed since.
+ */
+function useSeenSinceSwitch(
+  pingsByUser: ReadonlyMap<string, LocationPing>,
+  episode: ReadonlyMap<string, LocationPing>,
+  lastChangedAt: string | null,
+): ReadonlyMap<string, LocationPing> {
+  const [held, setHeld] = useState<{
+    key: string | null;
+    map: ReadonlyMap<string, LocationPing>;
+    from: ReadonlyMap<string, LocationPing> | null;
+    episode: ReadonlyMap<string, LocationPing> | null;
+  }>({ key: lastChangedAt, map: new Map(), from: null, episode: null });
   // Adjusted while rendering, as React advises for state derived from changing inputs.
+  const sameSwitch = held.key === lastChangedAt;
+  const episodeChanged = !sameSwitch || held.episode !== episode;
+  const feedChanged = !sameSwitch || held.from !== pingsByUser;
+  if (!episodeChanged && !feedChanged) return held.map;
   const floor = floorOf(lastChangedAt);
-  const fresh = held.key === lastChangedAt ? held.map : new Map<string, LocationPing>();
-  const stale = held.key !== lastChangedAt || held.from !== pingsByUser;
-  const next = stale ? mergeSeen(fresh, pingsByUser, floor) : held.map;
-  if (stale) setHeld({ key: lastChangedAt, map: next, from: pingsByUser });
+  let next: ReadonlyMap<string, LocationPing> = sameSwitch ? held.map : new Map<string, LocationPing>();
+  if (episodeChanged) next = mergeSeen(next, episode, floor);
+  if (feedChanged) next = mergeSeen(next, pingsByUser, floor);
+  setHeld({ key: lastChangedAt, map: next, from: pingsByUser, episode });
   return next;
 }
 
@@ -186,7 +203,8 @@ export function LiveMapScreen({ propertyId, highlight }: { propertyId: string | 
   const mounted = useMounted();
   const { mode, lastChangedAt, isDrill } = usePropertyMode(propertyId);
   const { pingsByUser: feedPings, loading } = useLivePings(propertyId, lastChangedAt);
-  const seen = useSeenSinceSwitch(feedPings, lastChangedAt);
+  const episodePings = useEpisodePings(propertyId, mode === "danger" ? lastChangedAt : null);
+  const seen = useSeenSinceSwitch(feedPings, episodePings, lastChangedAt);
   const nowMs = useNow(SILENCE_TICK_MS);
   const rollCallOps = useRollCallOperations();
   const active = useActiveRollCall(access === "allowed" ? propertyId : null);

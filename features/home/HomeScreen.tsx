@@ -12,6 +12,7 @@ import { MemberMarker } from "../map/MemberMarker";
 import { usePropertyZones } from "../map/usePropertyZones";
 import { metersToCirclePolygon } from "../metersToCirclePolygon";
 import { RollCallCard } from "../rollCall/RollCallCard";
+import { useRouteProperty } from "../rollCall/useRouteProperty";
 import { SOSButton } from "../sos/SOSButton";
 import { EMERGENCY_NUMBER } from "../sos/sosOperations";
 import { SOS_ROUTE, useSosOperations } from "../sos/useSosOperations";
@@ -149,6 +150,7 @@ function HomeMap({ property, self, heading, profile }: { property: Property; sel
 /** The member's home: calm in Safe Mode, the live emergency view in Danger Mode on the property. */
 export default function Home() {
   const primary = usePrimaryProperty();
+  useRouteProperty(primary);
   const property = primary.property;
   const propertyId = property?.id ?? null;
   const modeState = usePropertyMode(propertyId);

@@ -110,11 +110,12 @@ describe("a roll-call", () => {
     const again = await admin.ops.startRollCall(d.site.propertyId);
     expect(again.error).not.toBeNull();
 
-    // The quiet member's phone last reported from the boiler room, then nothing.
+    // The quiet member's phone last reported from the boiler room a minute ago, then nothing.
+    const quietAt = new Date(Date.now() - 60_000).toISOString();
     must(
       await serviceRole()
         .from("location_pings")
-        .insert({ user_id: d.quiet.id, property_id: d.site.propertyId, lat: 48.2, lng: 16.37, recorded_at: "2026-01-01T10:00:00Z", source: "ble_zone", zone_id: d.zone, floor: 0 })
+        .insert({ user_id: d.quiet.id, property_id: d.site.propertyId, lat: 48.2, lng: 16.37, recorded_at: quietAt, source: "ble_zone", zone_id: d.zone, floor: 0 })
         .select("id"),
     );
 
@@ -143,8 +144,9 @@ describe("a roll-call", () => {
 
     await eventually(() => counts.state().counts.safe === 1 && counts.state().counts.needHelp === 1, "the answers on the admin's counts");
     expect(counts.state().counts.unaccounted).toEqual([
-      { userId: d.quiet.id, displayName: "Quinn Quiet", lastPingAt: expect.stringMatching(/^2026-01-01T10:00:00/), zoneId: d.zone, zoneName: "Boiler room", floor: 0 },
+      { userId: d.quiet.id, displayName: "Quinn Quiet", lastPingAt: expect.any(String), zoneId: d.zone, zoneName: "Boiler room", floor: 0 },
     ]);
+    expect(Date.parse(counts.state().counts.unaccounted[0]?.lastPingAt ?? "")).toBe(Date.parse(quietAt));
     expect(counts.state().counts.needingHelp.map((p) => p.userId)).toEqual([d.helpless.id]);
 
     // Members answer only open roll-calls of their own properties.

@@ -1,12 +1,11 @@
 import { refreshWhileInFront, type FeedDevice, type Following } from "../modeFeeds/feedDevice";
 import { realtimeChannelName } from "../realtimeChannelName";
+import { readLatestMemberPings } from "../silence/latestMemberPings";
 import { latestPingByMember, type LatestPing } from "../silence/silence";
 import { NO_COUNTS, rollCallCounts, type RollCallCounts, type RollCallPerson } from "./rollCallCounts";
 import { asRollCall, isRollCallAnswer, type RollCall, type RollCallAnswer } from "./rollCallRecords";
 
 export const ROLL_CALL_REFRESH_MS = 5000;
-/** Enough newest pings of a property to hold every member's newest one. */
-const PING_WINDOW = 2000;
 
 export interface ActiveRollCallState {
   rollCall: RollCall | null;
@@ -149,12 +148,8 @@ export function followRollCallCounts(device: FeedDevice, rollCallId: number, onS
       backend.from("properties").select("owner_id").eq("id", rollCall.property_id).maybeSingle(),
       backend.from("property_members").select("user_id").eq("property_id", rollCall.property_id),
       backend.from("roll_call_answers").select("user_id, answer").eq("roll_call_id", rollCallId),
-      backend
-        .from("location_pings")
-        .select("user_id, recorded_at, lat, lng, zone_id, floor")
-        .eq("property_id", rollCall.property_id)
-        .order("recorded_at", { ascending: false })
-        .limit(PING_WINDOW),
+      // Since the mode last changed: a ping of an earlier episode says nothing of where one is now.
+      readLatestMemberPings(backend, rollCall.property_id),
       backend.from("property_zones").select("id, name").eq("property_id", rollCall.property_id),
     ]);
     if (left || mine !== generation) return;
@@ -177,7 +172,7 @@ export function followRollCallCounts(device: FeedDevice, rollCallId: number, onS
       rollCall,
       people: ids.map((userId) => ({ userId, displayName: names.get(userId)?.trim() || null })),
       answers: answerMap,
-      latest: latestPingByMember(((pings.data ?? []) as unknown[]).map(asPing).filter((p): p is LatestPing => p !== null)),
+      latest: latestPingByMember(pings.data.map(asPing).filter((p): p is LatestPing => p !== null)),
       zoneNames: new Map(((zones.data ?? []) as { id: string; name: string }[]).map((z) => [z.id, z.name])),
     };
     publish();

@@ -174,6 +174,56 @@ describe("silent members and the headcount", () => {
     expect(await screen.findByText("Tom Two")).toBeOnTheScreen();
   });
 
+  describe("members already silent when the map opens", () => {
+    // Danger Mode was declared ten minutes ago: U1 pinged until five minutes ago, U2 pings now, U3
+    // only before the declaration. The feed's first read covers two minutes and holds U2 alone.
+    function arrangeEpisode(svc: AdminService) {
+      arrange(svc);
+      svc.tables.location_pings = [
+        ping(U1, 480_000, { source: "ble_zone", zone_id: Z1, floor: 0 }),
+        ping(U1, 300_000, { source: "ble_zone", zone_id: Z1, floor: 0 }),
+        ping(U2, 1_000),
+        ping(U3, 660_000),
+      ];
+    }
+    const markerOf = (view: ReturnType<typeof open>, userId: string): unknown =>
+      (view.UNSAFE_getAllByType(MarkerView).find((m) => m.props.id === `member-${userId}`)?.props.children as { props: { accessibilityLabel: string } } | undefined)?.props.accessibilityLabel;
+    const silentRows = () => within(text("silent-list")).getAllByTestId(/^silent-member-/).map((r) => r.props.testID as string);
+
+    it.each([
+      ["the episode's read answers", null, "Una One, silent, last seen 5 min ago", [`silent-member-${U1}`], "All floors2 · 1 silent"],
+      ["the episode's read fails", { message: "down" }, undefined, [], "All floors1"],
+    ])("%s: greyed on the map, listed and counted from the start", async (_case, failure, u1Marker, silent, headcount) => {
+      const svc = installAdminService();
+      arrangeEpisode(svc);
+      if (failure) svc.rpcHandlers.latest_member_pings = () => ({ data: null, error: failure });
+      const view = open(`/live-map/${P}`);
+      await waitFor(() => expect(text("headcount-all")).toHaveTextContent(headcount));
+      expect(text("live-map-status")).toHaveTextContent(/· 1 live$/);
+      expect(markerOf(view, U1)).toBe(u1Marker);
+      expect(markerOf(view, U2)).toBe("Tom Two");
+      expect(markerOf(view, U3)).toBeUndefined();
+      if (silent.length > 0) expect(silentRows()).toEqual(silent);
+      else expect(screen.queryByTestId("silent-list")).toBeNull();
+      expect(svc.rpc).toHaveBeenCalledWith("latest_member_pings", { pid: P, since: iso(START - 600_000) });
+    });
+
+    it("a late answer of the episode's read does not undo a newer live ping", async () => {
+      const svc = installAdminService();
+      arrangeEpisode(svc);
+      let answer: (value: { data: unknown; error: null }) => void = () => undefined;
+      const tables = svc.tables;
+      svc.rpcHandlers.latest_member_pings = () => new Promise((resolve) => (answer = resolve));
+      const view = open(`/live-map/${P}`);
+      await waitFor(() => expect(text("live-map-status")).toHaveTextContent(/· 1 live$/));
+      act(() => svc.emit("location_pings", "INSERT", pingNow(svc, U1)));
+      await waitFor(() => expect(text("live-map-status")).toHaveTextContent(/· 2 live$/));
+      await act(async () => answer({ data: (tables.location_pings ?? []).filter((p) => p.user_id === U1).slice(-1), error: null }));
+      expect(markerOf(view, U1)).toBe("Una One");
+      expect(screen.queryByTestId("silent-list")).toBeNull();
+    });
+  });
+
   it.each([
     ["every floor", null, { [Z1]: "1 · 1 silent", [Z2]: "1" }],
     ["floor 2", 2, { [Z2]: "1" }],

@@ -1,4 +1,4 @@
-import { act, fireEvent, renderRouter, screen } from "expo-router/testing-library";
+import { act, fireEvent, renderRouter, screen, within } from "expo-router/testing-library";
 import Home from "../../features/home/HomeScreen";
 import { answeredText } from "../../features/rollCall/RollCallCard";
 import SosActive from "../../features/sos/SosActiveScreen";
@@ -96,5 +96,37 @@ describe("drill labels", () => {
     for (const text of texts) expect(screen.getAllByText(text).length).toBeGreaterThan(0);
     expect(screen.getAllByText("DRILL")).toHaveLength(inside ? 1 : 2);
     expect(screen.queryByText("EMERGENCY ACTIVE")).toBeNull();
+  });
+});
+
+describe("opened from a roll-call push", () => {
+  const B = "0000000b-0000-4000-8000-000000000000";
+  const C = "0000000c-0000-4000-8000-000000000000";
+
+  // A member of two properties in Danger Mode: North School, joined first and where the member
+  // is, shows unless a tap names the other one; only East Depot runs a roll-call.
+  function arrangeTwo(svc: MemberService) {
+    arrange(svc, { rollCall: false });
+    svc.tables.properties = [...(svc.tables.properties ?? []), { id: B, name: "East Depot", owner_id: "owner", center_lat: OUTSIDE.latitude + 1, center_lng: OUTSIDE.longitude, radius_meters: 100, created_at: "2025-01-02T00:00:00.000Z" }];
+    svc.tables.property_members = [...(svc.tables.property_members ?? []), { property_id: B, user_id: svc.userId, joined_at: "2025-01-02T00:00:00.000Z" }];
+    svc.tables.current_property_state = [...(svc.tables.current_property_state ?? []), { property_id: B, mode: "danger", changed_at: null, changed_by: null, is_drill: false }];
+    svc.tables.roll_calls = [{ id: 9, property_id: B, started_by: "owner", started_at: "2025-03-01T11:59:00.000Z", ended_at: null, ended_by: null }];
+  }
+
+  it.each([
+    ["no property", "/home", "North School", false],
+    ["the asking property", `/home?propertyId=${B}&rollCall=9`, "East Depot", true],
+    ["a property the member left", `/home?propertyId=${C}&rollCall=4`, "North School", false],
+  ])("a home opened for %s shows the right property and card", async (_case, url, shown, card) => {
+    const svc = installMemberService();
+    arrangeTwo(svc);
+    await svc.device.markInsideGeofence(A);
+    svc.phone.location.setPosition({ ...CENTRE, accuracy: 5 });
+    renderRouter({ "(app)/home": Home }, { initialUrl: url });
+    await screen.findByTestId("property-switcher");
+    await act(async () => svc.phone.clock.advanceAsync(100));
+    const selected = within(await screen.findByTestId("property-switcher")).getAllByRole("button", { selected: true });
+    expect(selected.map((b) => b.props.accessibilityLabel)).toEqual([shown]);
+    expect(screen.queryByText("Are you safe?") !== null).toBe(card);
   });
 });

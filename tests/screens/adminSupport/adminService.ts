@@ -46,6 +46,22 @@ export interface AdminService {
   emit(table: string, event: "INSERT" | "UPDATE" | "DELETE", row: Row, old?: Row): void;
 }
 
+const FIX_CLOCK_ROOM_MS = 5 * 60_000;
+const ms = (value: unknown) => Date.parse(typeof value === "string" ? value : "");
+
+/** The database's answer from the tables: each member's newest fix of the episode, newest arrival first. */
+function latestMemberPings(tables: Record<string, Row[]>, args: Row): Row[] {
+  const state = (tables.current_property_state ?? []).find((s) => s.property_id === args.pid);
+  const floor = typeof args.since === "string" ? ms(args.since) : state ? ms(state.changed_at) : Number.NEGATIVE_INFINITY;
+  const newest = new Map<unknown, Row>();
+  for (const ping of tables.location_pings ?? []) {
+    if (ping.property_id !== args.pid || ms(ping.received_at) < floor || ms(ping.recorded_at) < floor - FIX_CLOCK_ROOM_MS) continue;
+    const known = newest.get(ping.user_id);
+    if (!known || ms(known.recorded_at) < ms(ping.recorded_at)) newest.set(ping.user_id, ping);
+  }
+  return [...newest.values()].sort((a, b) => ms(b.received_at) - ms(a.received_at));
+}
+
 export const ADMIN_ID = "00000000-0000-4000-8000-0000000000ad";
 
 function sessionFor(id: string): Session {
@@ -191,7 +207,7 @@ export function installAdminService({ signedIn = true, startAt = Date.parse("202
     return builder;
   }
 
-  const rpcHandlers: AdminService["rpcHandlers"] = {};
+  const rpcHandlers: AdminService["rpcHandlers"] = { latest_member_pings: (args) => ({ data: latestMemberPings(tables, args), error: null }) };
   const functionHandlers: AdminService["functionHandlers"] = {};
   const rpc = jest.fn(async (name: string, args: Row = {}): Promise<Answer> => {
     const handler = rpcHandlers[name];
