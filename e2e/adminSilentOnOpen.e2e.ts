@@ -34,6 +34,8 @@ test("members who fell silent before the live map opened are shown from the star
   await page.setViewportSize({ width: 412, height: 915 });
   const db = serviceClient();
   const invite = await propertyWithInvite("quiet");
+  // Making the property signed its admin in by code; a second code within the interval is refused.
+  const secondCodeFrom = Date.now() + 1_100;
   const property = (await db.from("properties").select("owner_id, center_lat, center_lng").eq("id", invite.propertyId).single<{ owner_id: string; center_lat: number; center_lng: number }>()).data!;
   const hall = must(
     await db
@@ -82,6 +84,7 @@ test("members who fell silent before the live map opened are shown from the star
   );
 
   await page.goto(product().webUrl);
+  await new Promise((resolve) => setTimeout(resolve, Math.max(0, secondCodeFrom - Date.now())));
   await signIn(page, invite.adminEmail);
   await expect(page.getByTestId("welcome-continue").or(page.getByTestId("home-screen"))).toBeVisible();
   await page.goto(`${product().webUrl}/live-map/${invite.propertyId}`);

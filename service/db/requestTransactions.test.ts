@@ -7,7 +7,7 @@ import { startPostgresServer } from "../test/postgresServer";
 import { createUser, userClaims } from "../test/fixtures";
 import { DbError } from "./errors";
 import { openDatabase } from "./open";
-import type { Database } from "./types";
+import type { Database, DbRole, JwtClaims } from "./types";
 
 // How request transactions start and end: a failed one leaves the session clean for the next
 // caller, GET-style ones cannot write, and each statement is held to a timeout.
@@ -93,6 +93,51 @@ describe(`a failed request transaction (${TEST_ENGINE})`, () => {
     const state = await db.tx("anon", null, async (q) => (await q.query<{ clean: boolean }>("select now() = transaction_timestamp() and current_user = 'anon' as clean")).rows[0]);
     expect(state).toEqual({ clean: true });
     expect(await notes()).not.toContain("half");
+  });
+
+  it("fails a bad write among concurrent single statements alone, and stores the others", async () => {
+    const tag = crypto.randomUUID();
+    const runs = Array.from({ length: 24 }, (_, i) =>
+      db
+        .statement("authenticated", userClaims(userId), "insert into public.tx_probe (note) values ($1)", [i === 7 ? null : `${tag}-${i}`])
+        .then((r) => `stored ${r.rowCount}`, (e: unknown) => (e as DbError).code),
+    );
+    expect(await Promise.all(runs)).toEqual(Array.from({ length: 24 }, (_, i) => (i === 7 ? "23502" : "stored 1")));
+    const stored = (await notes()).filter((n) => n.startsWith(tag));
+    expect(stored.sort()).toEqual(Array.from({ length: 24 }, (_, i) => `${tag}-${i}`).filter((_, i) => i !== 7).sort());
+  });
+
+  it("gives each of concurrent single statements its own role, claims and local settings", async () => {
+    const other = (await db.asService((q) => createUser(q))).id;
+    const callers: [DbRole, JwtClaims | null, { role: string; sub: string; email: string | null }][] = [
+      ["authenticated", { ...userClaims(userId), email: "first@example.test" }, { role: "authenticated", sub: userId, email: "first@example.test" }],
+      ["anon", null, { role: "anon", sub: "", email: null }],
+      ["authenticated", userClaims(other), { role: "authenticated", sub: other, email: null }],
+      ["service_role", { role: "service_role" }, { role: "service_role", sub: "", email: null }],
+    ];
+    const read =
+      "select current_user::text as role, current_setting('request.jwt.claim.sub', true) as sub, auth.jwt() ->> 'email' as email, " +
+      "nullif(current_setting('request.left_over', true), '') as left_over, set_config('request.left_over', 'leaked', true) is not null as wrote";
+    const runs = Array.from({ length: 40 }, (_, i) => {
+      const [role, claims] = callers[i % callers.length] as (typeof callers)[number];
+      return db.statement<Record<string, unknown>>(role, claims, read, []).then((r) => r.rows[0]);
+    });
+    expect(await Promise.all(runs)).toEqual(Array.from({ length: 40 }, (_, i) => ({ ...(callers[i % callers.length] as (typeof callers)[number])[2], left_over: null, wrote: true })));
+  });
+
+  it.runIf(TEST_ENGINE === "pglite")("refuses a single statement that leaves a transaction open, and rolls it back", async () => {
+    const [note, overlapping] = [`open-${crypto.randomUUID()}`, `overlapping-${crypto.randomUUID()}`];
+    const [opened, alongside, next] = await Promise.allSettled([
+      db.statement("authenticated", userClaims(userId), "begin", []),
+      db.statement("authenticated", userClaims(userId), "insert into public.tx_probe (note) values ($1)", [overlapping]),
+      insertNote(note),
+    ]);
+    expect(opened.status).toBe("rejected");
+    expect(next.status).toBe("fulfilled");
+    // A statement handed over meanwhile may fail with it, but is never reported stored when it is not.
+    expect((await notes()).filter((n) => n === note || n === overlapping)).toEqual(alongside.status === "fulfilled" ? [overlapping, note] : [note]);
+    const state = await db.tx("anon", null, async (q) => (await q.query<{ clean: boolean }>("select now() = transaction_timestamp() and current_user = 'anon' as clean")).rows[0]);
+    expect(state).toEqual({ clean: true });
   });
 
   it("keeps the session clean through many failures in a row", async () => {
