@@ -285,11 +285,19 @@ async function benchEngine(engine: "pglite" | "postgres", options: BenchOptions)
 
     const count = await service.db.asService((q) => q.query<{ n: number }>("select count(*)::int as n from public.location_pings where property_id = $1", [world.propertyId]));
     if (count.rows[0]?.n !== stored) throw new Error(`expected ${stored} stored pings, found ${count.rows[0]?.n}`);
-    // Deliveries arrive a little after the last insert.
-    await new Promise((resolve) => setTimeout(resolve, 2000));
-    const delivered = await subscribers.collect();
+    // Deliveries trail the inserts (the batches outrun the benchmark's one subscriber thread),
+    // so they are waited for until they stop coming: what never comes is lost, the rest was late.
     const expected = stored * ADMINS;
-    console.log(`  ${engine}: ${delivered.total} of ${expected} live deliveries to ${ADMINS} admins arrived (${expected - delivered.total} missing)`);
+    const drainStart = performance.now();
+    let delivered = await subscribers.collect();
+    for (let still = 0; delivered.total < expected && still < 5 && performance.now() - drainStart < 120_000; ) {
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      const next = await subscribers.collect();
+      still = next.total === delivered.total ? still + 1 : 0;
+      delivered = next;
+    }
+    const drained = ((performance.now() - drainStart) / 1000).toFixed(0);
+    console.log(`  ${engine}: ${delivered.total} of ${expected} live deliveries to ${ADMINS} admins arrived, the last ${drained} s after the last insert (${expected - delivered.total} missing)`);
     await stopSubscribers();
     return [single, batch];
   } finally {

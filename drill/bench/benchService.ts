@@ -37,11 +37,17 @@ export async function startBenchService(options: { databaseUrl: string | null; p
     return { url: service.url, anonKey: service.anonKey, db: service.db, sign: (sub) => service.keys.signJwt(claims(sub), 3600), processes: 1, close };
   }
   if (!options.databaseUrl) throw new Error("--workers above 1 needs PostgreSQL (--engine postgres)");
-  const command = await startServiceCommand(["--port", String(options.port), "--data-dir", data.dir], {
-    DATABASE_URL: options.databaseUrl,
-    HALVO_WORKERS: String(options.workers),
-    HALVO_JWT_SECRET: jwtSecret,
-  });
+  let started = false;
+  const command = await startServiceCommand(
+    ["--port", String(options.port), "--data-dir", data.dir],
+    { DATABASE_URL: options.databaseUrl, HALVO_WORKERS: String(options.workers), HALVO_JWT_SECRET: jwtSecret },
+    // What the service says once running is a fault worth seeing next to the figures.
+    (text) => {
+      const said = text.split("\n").filter((line) => line.trim() !== "" && !/^(The service-role key is in|Serving from)/.test(line));
+      if (started) for (const line of said) options.log.error(line);
+    },
+  );
+  started = true;
   const db = await openDatabase({ dataDir: data.dir, databaseUrl: options.databaseUrl });
   const keys = await loadKeys({ dataDir: data.dir, jwtSecret });
   const close = onCleanup(async () => {

@@ -19,7 +19,7 @@ export interface ServiceCommand {
  * The service as `npm run service` starts it, in a child process: `env` adds to this process's
  * environment. Resolves once it printed its two lines.
  */
-export function startServiceCommand(args: readonly string[], env: Record<string, string>): Promise<ServiceCommand> {
+export function startServiceCommand(args: readonly string[], env: Record<string, string>, onStderr?: (text: string) => void): Promise<ServiceCommand> {
   const child = spawn(process.execPath, ["--import", "tsx", path.join(ROOT, "service/main.ts"), ...args], {
     cwd: ROOT,
     env: { ...process.env, ...env },
@@ -27,7 +27,10 @@ export function startServiceCommand(args: readonly string[], env: Record<string,
   });
   let out = "";
   let err = "";
-  child.stderr?.on("data", (chunk: Buffer) => (err += chunk.toString()));
+  child.stderr?.on("data", (chunk: Buffer) => {
+    err += chunk.toString();
+    onStderr?.(chunk.toString());
+  });
   const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => {
