@@ -39,7 +39,8 @@ function workerPids(): number[] {
   const pid = service.child.pid;
   if (pid === undefined) return [];
   try {
-    return execFileSync("pgrep", ["-P", String(pid)], { encoding: "utf8" }).split("\n").filter(Boolean).map(Number);
+    // Its other children (the TypeScript loader's compiler) are not service processes.
+    return execFileSync("pgrep", ["-P", String(pid), "-f", "service/main.ts"], { encoding: "utf8" }).split("\n").filter(Boolean).map(Number);
   } catch {
     return [];
   }

@@ -39,6 +39,10 @@ create unlogged table if not exists halvo_realtime.pending (
   payload text not null,
   constraint pending_pkey primary key (holder, seq)
 );
+-- Rows leave at the head of each holder's range as fast as they come, and every read starts
+-- there: dead rows left for the next autovacuum would make each read slower than the last, so
+-- it cleans up after every few thousand, without pausing.
+alter table halvo_realtime.pending set (autovacuum_vacuum_scale_factor = 0, autovacuum_vacuum_threshold = 5000, autovacuum_vacuum_cost_delay = 0);
 
 -- Fires after each row change of a published table, in the writing transaction, so a
 -- rolled-back write publishes nothing. The first trigger argument says how the change travels:

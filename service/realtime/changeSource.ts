@@ -48,9 +48,11 @@ export async function openChangeSource(
   async function take(): Promise<number> {
     const taken = await db.asService((q) =>
       q.query<{ seq: string | number; payload: string }>(
-        `with taken as (select seq from halvo_realtime.pending where holder = $1 order by seq limit $2)
-         delete from halvo_realtime.pending p using taken where p.holder = $1 and p.seq = taken.seq
-         returning p.seq, p.payload`,
+        // Keys in an array, so the delete goes by the primary key however long the queue has
+        // grown: joined, a long queue is read whole, which is slowest just when it is behind.
+        `delete from halvo_realtime.pending
+         where holder = $1 and seq = any (array(select seq from halvo_realtime.pending where holder = $1 order by seq limit $2))
+         returning seq, payload`,
         [follows.holder, QUEUE_TAKE],
       ),
     );
