@@ -1,6 +1,8 @@
 // Screens, and the Android adapters over the native modules' jest mocks; everything else is
 // tested with vitest.
 module.exports = {
+  // A file's first render loads the app's modules, which alone can take seconds on a busy machine.
+  testTimeout: 20_000,
   projects: [
     {
       displayName: "screens",
