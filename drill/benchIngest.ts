@@ -236,7 +236,7 @@ async function benchEngine(engine: "pglite" | "postgres", options: BenchOptions)
   const singles = options.quick ? 500 : 4000;
   const batches = options.quick ? 6 : 40;
   const server = engine === "postgres" ? await startBenchPostgres({ fast: options.fast, port: options.pgPort }) : null;
-  const service = await startBenchService({ databaseUrl: server?.url ?? null, port: options.port, workers: engine === "postgres" ? options.workers : 1, log: errorsOnly });
+  const service = await startBenchService({ databaseUrl: server?.url ?? null, port: options.port, workers: engine === "postgres" ? options.workers : 1, poolSize: options.poolSize, log: errorsOnly });
   const baseline = server ? postgresBaseline(server.url) : embeddedBaseline(service.db);
   const closeBaseline = onCleanup(() => baseline.close());
   try {

@@ -176,7 +176,7 @@ async function benchEngine(engine: "pglite" | "postgres", options: BenchOptions)
   const counts = options.quick ? QUICK_COUNTS[engine] : MEMBER_COUNTS[engine];
   const timing: Timing = options.quick ? { warmupMs: 1_000, measureMs: 3_000, drainMs: 2_000 } : { warmupMs: 3_000, measureMs: 10_000, drainMs: 3_000 };
   const server = engine === "postgres" ? await startBenchPostgres({ fast: options.fast, port: options.pgPort }) : null;
-  const service = await startBenchService({ databaseUrl: server?.url ?? null, port: options.port, workers: engine === "postgres" ? options.workers : 1, log: errorsOnly });
+  const service = await startBenchService({ databaseUrl: server?.url ?? null, port: options.port, workers: engine === "postgres" ? options.workers : 1, poolSize: options.poolSize, log: errorsOnly });
   try {
     const world = await makeWorld(service.db, Math.max(...counts), service.sign);
     const subscribers = await startSubscribers({ url: service.url, anonKey: service.anonKey, admins: world.admins, propertyId: world.propertyId });

@@ -90,7 +90,7 @@ async function closeParts(mounted: readonly MountedPart[], names: readonly strin
  */
 export async function startService({ config, log = consoleLogger, extraRoutes, database, authSettings = getAuthSettings(), shared }: StartOptions): Promise<RunningService> {
   // The engines load only when the service opens its own database.
-  const db = database ?? (await (await import("./db/open")).openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, statementTimeoutMs: config.statementTimeoutMs }));
+  const db = database ?? (await (await import("./db/open")).openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, statementTimeoutMs: config.statementTimeoutMs, poolSize: config.poolSize }));
   const closeDb = (): Promise<void> => (database ? Promise.resolve() : db.close());
   let server: Server | undefined;
   const mounted: MountedPart[] = [];

@@ -24,12 +24,12 @@ export interface BenchService {
   close(): Promise<void>;
 }
 
-export async function startBenchService(options: { databaseUrl: string | null; port: number; workers: number; log: Logger }): Promise<BenchService> {
+export async function startBenchService(options: { databaseUrl: string | null; port: number; workers: number; poolSize?: number; log: Logger }): Promise<BenchService> {
   const data = tempDir("halvo-bench-");
   const jwtSecret = randomBytes(32).toString("base64url");
   const claims = (sub: string) => ({ role: "authenticated" as const, sub, session_id: randomUUID(), aud: "authenticated" });
   if (options.workers <= 1) {
-    const service = await startService({ config: { dataDir: data.dir, databaseUrl: options.databaseUrl, jwtSecret, host: "127.0.0.1", port: options.port }, log: options.log });
+    const service = await startService({ config: { dataDir: data.dir, databaseUrl: options.databaseUrl, jwtSecret, host: "127.0.0.1", port: options.port, poolSize: options.poolSize }, log: options.log });
     const close = onCleanup(async () => {
       await service.close();
       await data.remove();
@@ -40,7 +40,12 @@ export async function startBenchService(options: { databaseUrl: string | null; p
   let started = false;
   const command = await startServiceCommand(
     ["--port", String(options.port), "--data-dir", data.dir],
-    { DATABASE_URL: options.databaseUrl, HALVO_WORKERS: String(options.workers), HALVO_JWT_SECRET: jwtSecret },
+    {
+      DATABASE_URL: options.databaseUrl,
+      HALVO_WORKERS: String(options.workers),
+      HALVO_JWT_SECRET: jwtSecret,
+      ...(options.poolSize === undefined ? {} : { HALVO_DB_POOL_SIZE: String(options.poolSize) }),
+    },
     // What the service says once running is a fault worth seeing next to the figures.
     (text) => {
       const said = text.split("\n").filter((line) => line.trim() !== "" && !/^(The service-role key is in|Serving from)/.test(line));

@@ -20,6 +20,8 @@ export interface BenchOptions {
   quick: boolean;
   /** Service processes on the port (PostgreSQL only above 1). */
   workers: number;
+  /** Each process's PostgreSQL connections; the service's default when absent. */
+  poolSize?: number;
 }
 
 export function benchOptions(usage: string): BenchOptions {
@@ -32,11 +34,12 @@ export function benchOptions(usage: string): BenchOptions {
       engine: { type: "string", multiple: true },
       quick: { type: "boolean", default: false },
       workers: { type: "string", default: "1" },
+      pool: { type: "string" },
       help: { type: "boolean", default: false },
     },
   });
   if (values.help) {
-    console.log(`${usage}\n  --runs N        interleaved runs per figure (at least 3 for a figure to quote; default 3)\n  --fast          PostgreSQL with fsync, synchronous_commit and full_page_writes off\n  --port N        the service's port (default: a free one)\n  --pg-port N     the PostgreSQL server's port (default: a free one)\n  --engine NAME   postgres or pglite; repeat for both (default: both)\n  --quick         short runs to try the script; not figures\n  --workers N     service processes sharing the port (PostgreSQL; default 1)`);
+    console.log(`${usage}\n  --runs N        interleaved runs per figure (at least 3 for a figure to quote; default 3)\n  --fast          PostgreSQL with fsync, synchronous_commit and full_page_writes off\n  --port N        the service's port (default: a free one)\n  --pg-port N     the PostgreSQL server's port (default: a free one)\n  --engine NAME   postgres or pglite; repeat for both (default: both)\n  --quick         short runs to try the script; not figures\n  --workers N     service processes sharing the port (PostgreSQL; default 1)\n  --pool N        PostgreSQL connections of each service process (default: the service's, 10)`);
     process.exit(0);
   }
   const whole = (name: string, text: string, min: number) => {
@@ -56,6 +59,7 @@ export function benchOptions(usage: string): BenchOptions {
     engines,
     quick: values.quick,
     workers: whole("workers", values.workers, 1),
+    poolSize: values.pool === undefined ? undefined : whole("pool", values.pool, 1),
   };
 }
 

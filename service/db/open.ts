@@ -11,12 +11,14 @@ export interface OpenDatabaseOptions extends MigrateOptions {
   databaseUrl?: string | null;
   /** Longest a statement of a request transaction may run; ten seconds by default. */
   statementTimeoutMs?: number;
+  /** Connections this process keeps to a PostgreSQL server; ten by default. */
+  poolSize?: number;
 }
 
 /** Opens the engine the settings name and brings its schema up to date. */
 export async function openDatabase(options: OpenDatabaseOptions): Promise<Database> {
   const db: EngineDatabase = options.databaseUrl
-    ? await openPostgres(options.databaseUrl, { statementTimeoutMs: options.statementTimeoutMs })
+    ? await openPostgres(options.databaseUrl, { statementTimeoutMs: options.statementTimeoutMs, maxConnections: options.poolSize })
     : await openPglite(options.dataDir, { statementTimeoutMs: options.statementTimeoutMs });
   try {
     await migrate(db, options);

@@ -18,6 +18,8 @@ export interface ServiceConfig {
    * MAX_WORKERS); one when unset. More than one needs PostgreSQL.
    */
   workers?: number;
+  /** Connections each service process keeps to a PostgreSQL server (HALVO_DB_POOL_SIZE); ten when unset. */
+  poolSize?: number;
 }
 
 export interface ConfigOverrides {
@@ -57,6 +59,13 @@ function parseWorkers(raw: string | undefined, cores: number): number {
   return n;
 }
 
+function parsePoolSize(raw: string | undefined): number | undefined {
+  if (raw === undefined || raw.trim() === "") return undefined;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 1 || n > 500) throw new Error(`Invalid HALVO_DB_POOL_SIZE "${raw}": expected a whole number from 1 to 500`);
+  return n;
+}
+
 function nonEmpty(value: string | undefined): string | null {
   return value === undefined || value.trim() === "" ? null : value;
 }
@@ -71,6 +80,7 @@ export function getConfig(overrides: ConfigOverrides = {}, env: NodeJS.ProcessEn
     port: overrides.port ?? parsePort(env.HALVO_PORT, DEFAULT_PORT),
     statementTimeoutMs: parseTimeout(env.HALVO_STATEMENT_TIMEOUT_MS),
     workers: parseWorkers(env.HALVO_WORKERS, os.availableParallelism()),
+    poolSize: parsePoolSize(env.HALVO_DB_POOL_SIZE),
   };
 }
 
