@@ -20,8 +20,6 @@ export interface ClusterService {
   url: string;
   anonKey: string;
   serviceRoleKeyPath: string;
-  /** Processes serving connections now, this one included. */
-  processCount(): number;
   close(): Promise<void>;
 }
 
@@ -164,5 +162,5 @@ export async function startCluster({ config, authSettings, workers, log = consol
     await close();
     throw error;
   }
-  return { url, anonKey: own.anonKey, serviceRoleKeyPath: own.serviceRoleKeyPath, processCount: () => ready.length + 1, close };
+  return { url, anonKey: own.anonKey, serviceRoleKeyPath: own.serviceRoleKeyPath, close };
 }

@@ -3,7 +3,7 @@ import type { Logger } from "../kernel/log";
 import { captureMode, CHANGE_CHANNEL, type FollowRecorder } from "./capture";
 
 /** How often the queue is read while this process follows something. */
-export const QUEUE_POLL_MS = 25;
+const QUEUE_POLL_MS = 25;
 /** Changes taken per read; a full read is followed by the next at once. */
 const QUEUE_TAKE = 5000;
 const REFRESH_MS = 15_000;
