@@ -1,6 +1,6 @@
 import type { LayerStyle, StyleValue } from "./types";
 
-// Properties the style specification keeps under "layout"; every other one is "paint".
+// Properties the map style format keeps under "layout"; every other one is "paint".
 const LAYOUT = new Set([
   "visibility",
   "line-cap",

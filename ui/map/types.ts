@@ -4,7 +4,7 @@ import type { StyleProp, ViewStyle } from "react-native";
 /** [longitude, latitude], as GeoJSON and the map libraries order them. */
 export type LngLat = [number, number];
 
-/** A style value: a constant or a data-driven expression in the style specification's array form. */
+/** A style value: a constant or a data-driven expression in the map style format's array form. */
 export type StyleValue = string | number | boolean | null | readonly StyleValue[] | { readonly [key: string]: StyleValue };
 
 /** Layer style in the camel-case form of the device's map library (`fillColor`, `textHaloWidth`, ...). */
