@@ -62,21 +62,14 @@ export function RollCallPanel({
               <View testID="rollcall-unaccounted">
                 <Text style={styles.caption}>Unaccounted for</Text>
                 {counts.unaccounted.map((m) => (
-                  <Pressable
+                  <MemberItem
                     key={m.userId}
                     testID={`rollcall-unaccounted-${m.userId}`}
-                    accessibilityRole="button"
-                    accessibilityLabel={`Open ${nameOf(m.displayName)}`}
+                    name={nameOf(m.displayName)}
+                    detail={unaccountedText(m, shortTime)}
+                    detailOneLine
                     onPress={() => onOpenMember(m.userId)}
-                    style={styles.item}
-                  >
-                    <Text style={styles.itemName} numberOfLines={1}>
-                      {nameOf(m.displayName)}
-                    </Text>
-                    <Text style={styles.itemText} numberOfLines={1}>
-                      {unaccountedText(m, shortTime)}
-                    </Text>
-                  </Pressable>
+                  />
                 ))}
               </View>
             ) : (
@@ -86,6 +79,20 @@ export function RollCallPanel({
         )
       ) : null}
     </View>
+  );
+}
+
+/** A member in a panel's list: the name, a line about them, and a press that opens them on the map. */
+function MemberItem({ testID, name, detail, detailOneLine = false, onPress }: { testID: string; name: string; detail: string; detailOneLine?: boolean; onPress: () => void }) {
+  return (
+    <Pressable testID={testID} accessibilityRole="button" accessibilityLabel={`Open ${name}`} onPress={onPress} style={styles.item}>
+      <Text style={styles.itemName} numberOfLines={1}>
+        {name}
+      </Text>
+      <Text style={styles.itemText} numberOfLines={detailOneLine ? 1 : undefined}>
+        {detail}
+      </Text>
+    </Pressable>
   );
 }
 
@@ -104,19 +111,13 @@ export function SilentList({ silent, nowMs, onOpenMember }: { silent: readonly S
     <View style={styles.section} testID="silent-list">
       <Text style={styles.heading}>Silent ({silent.length})</Text>
       {silent.map((m) => (
-        <Pressable
+        <MemberItem
           key={m.userId}
           testID={`silent-member-${m.userId}`}
-          accessibilityRole="button"
-          accessibilityLabel={`Open ${nameOf(m.displayName)}`}
+          name={nameOf(m.displayName)}
+          detail={lastSeenText(m.lastSeenMs, nowMs)}
           onPress={() => onOpenMember(m.userId)}
-          style={styles.item}
-        >
-          <Text style={styles.itemName} numberOfLines={1}>
-            {nameOf(m.displayName)}
-          </Text>
-          <Text style={styles.itemText}>{lastSeenText(m.lastSeenMs, nowMs)}</Text>
-        </Pressable>
+        />
       ))}
     </View>
   );
