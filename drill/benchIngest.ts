@@ -5,8 +5,8 @@
  * Mode) and queue flushes of 500. The baseline on PostgreSQL is the same statement with the same
  * row policies in one round trip per transaction (role and claims, statement, commit), over
  * connections of its own; on the embedded engine, where there is no network, it is db.tx in the
- * service's process. Workloads are interleaved over --runs runs; each figure is the median with
- * the range. Durable PostgreSQL unless --fast. Run: npm run bench:ingest [-- --help]
+ * service's process. Workloads are interleaved over --runs runs, each started once the rows
+ * before it have reached every admin; each figure is the median with the range. Durable PostgreSQL unless --fast. Run: npm run bench:ingest [-- --help]
  */
 import { randomUUID } from "node:crypto";
 import { Worker } from "node:worker_threads";
@@ -16,7 +16,7 @@ import type { Logger } from "../service/kernel/log";
 import { startBenchService } from "./bench/benchService";
 import { benchOptions, figure, machineLoad, onCleanup, runBench, table, type BenchOptions } from "./bench/common";
 import { startBenchPostgres } from "./bench/postgres";
-import { ADMINS, startSubscribers } from "./bench/subscribers";
+import { ADMINS, startSubscribers, type Subscribers } from "./bench/subscribers";
 import { APP_UPSERT_PATH, APP_UPSERT_PREFER, makeWorld, PING_COLUMNS, type World } from "./bench/world";
 
 const MEMBERS = 50;
@@ -222,6 +222,20 @@ async function restClients(base: Record<string, unknown>, count: number, concurr
   return performance.now() - started;
 }
 
+/** Waits until `expected` deliveries arrived, or none came for 5 s; the count and the wait. */
+async function awaitDeliveries(subscribers: Subscribers, expected: number, pollMs: number): Promise<{ total: number; ms: number }> {
+  const started = performance.now();
+  let { total } = await subscribers.collect();
+  let progressAt = performance.now();
+  while (total < expected && performance.now() - progressAt < 5_000 && performance.now() - started < 120_000) {
+    await new Promise((resolve) => setTimeout(resolve, pollMs));
+    const next = (await subscribers.collect()).total;
+    if (next > total) progressAt = performance.now();
+    total = next;
+  }
+  return { total, ms: performance.now() - started };
+}
+
 interface Figures {
   engine: string;
   workload: string;
@@ -233,7 +247,7 @@ interface Figures {
 }
 
 async function benchEngine(engine: "pglite" | "postgres", options: BenchOptions): Promise<Figures[]> {
-  const singles = options.quick ? 500 : 4000;
+  const singles = options.quick ? 500 : 12_000;
   const batches = options.quick ? 6 : 40;
   const server = engine === "postgres" ? await startBenchPostgres({ fast: options.fast, port: options.pgPort }) : null;
   const service = await startBenchService({ databaseUrl: server?.url ?? null, port: options.port, workers: engine === "postgres" ? options.workers : 1, poolSize: options.poolSize, log: errorsOnly });
@@ -265,39 +279,37 @@ async function benchEngine(engine: "pglite" | "postgres", options: BenchOptions)
     await restClients(clientBase, 2, BATCH_CLIENTS, BATCH_SIZE, offset());
     stored += 600 + 4 * BATCH_SIZE;
 
+    // Each timed phase starts once every earlier row has reached every admin, so no phase pays
+    // for fanning out another's rows; how long its own took to arrive after it is shown.
+    const settled = () => awaitDeliveries(subscribers, stored * ADMINS, 100);
+    await settled();
+    const timed = async (rows: number, run: () => Promise<number>) => {
+      const ms = await run();
+      stored += rows;
+      const after = await settled();
+      return { rate: (rows / ms) * 1000, lag: `+${(after.ms / 1000).toFixed(1)} s` };
+    };
     for (let run = 0; run < options.runs; run++) {
-      const raw1 = (singles / (await baseline.single(world, singles, offset()))) * 1000;
-      const rest1 = (singles / (await restClients(clientBase, singles, MEMBERS, 1, offset()))) * 1000;
-      const rawB = ((batches * BATCH_SIZE) / (await baseline.batches(world, batches, offset()))) * 1000;
-      const restB = ((batches * BATCH_SIZE) / (await restClients(clientBase, batches, BATCH_CLIENTS, BATCH_SIZE, offset()))) * 1000;
-      stored += 2 * singles + 2 * batches * BATCH_SIZE;
+      const raw1 = await timed(singles, () => baseline.single(world, singles, offset()));
+      const rest1 = await timed(singles, () => restClients(clientBase, singles, MEMBERS, 1, offset()));
+      const rawB = await timed(batches * BATCH_SIZE, () => baseline.batches(world, batches, offset()));
+      const restB = await timed(batches * BATCH_SIZE, () => restClients(clientBase, batches, BATCH_CLIENTS, BATCH_SIZE, offset()));
       const load = machineLoad();
-      single.raw.push(raw1);
-      single.rest.push(rest1);
-      single.ratio.push((rest1 / raw1) * 100);
-      single.loads.push(load);
-      batch.raw.push(rawB);
-      batch.rest.push(restB);
-      batch.ratio.push((restB / rawB) * 100);
-      batch.loads.push(load);
-      console.log(`  ${engine} run ${run + 1}: single REST ${Math.round(rest1)}/s raw ${Math.round(raw1)}/s; batch REST ${Math.round(restB)}/s raw ${Math.round(rawB)}/s (${load})`);
+      for (const [figures, rest, raw] of [[single, rest1, raw1], [batch, restB, rawB]] as const) {
+        figures.raw.push(raw.rate);
+        figures.rest.push(rest.rate);
+        figures.ratio.push((rest.rate / raw.rate) * 100);
+        figures.loads.push(load);
+      }
+      const shown = (f: { rate: number; lag: string }) => `${Math.round(f.rate)}/s (${f.lag})`;
+      console.log(`  ${engine} run ${run + 1}: single REST ${shown(rest1)} raw ${shown(raw1)}; batch REST ${shown(restB)} raw ${shown(rawB)} (${load})`);
     }
 
     const count = await service.db.asService((q) => q.query<{ n: number }>("select count(*)::int as n from public.location_pings where property_id = $1", [world.propertyId]));
     if (count.rows[0]?.n !== stored) throw new Error(`expected ${stored} stored pings, found ${count.rows[0]?.n}`);
-    // Deliveries trail the inserts (the batches outrun the benchmark's one subscriber thread),
-    // so they are waited for until they stop coming: what never comes is lost, the rest was late.
     const expected = stored * ADMINS;
-    const drainStart = performance.now();
-    let delivered = await subscribers.collect();
-    for (let still = 0; delivered.total < expected && still < 5 && performance.now() - drainStart < 120_000; ) {
-      await new Promise((resolve) => setTimeout(resolve, 1000));
-      const next = await subscribers.collect();
-      still = next.total === delivered.total ? still + 1 : 0;
-      delivered = next;
-    }
-    const drained = ((performance.now() - drainStart) / 1000).toFixed(0);
-    console.log(`  ${engine}: ${delivered.total} of ${expected} live deliveries to ${ADMINS} admins arrived, the last ${drained} s after the last insert (${expected - delivered.total} missing)`);
+    const { total } = await subscribers.collect();
+    console.log(`  ${engine}: ${total} of ${expected} live deliveries to ${ADMINS} admins arrived (${expected - total} missing); (+N s) is how long a phase's last deliveries came after it`);
     await stopSubscribers();
     return [single, batch];
   } finally {

@@ -22,7 +22,7 @@ const WRITER_THREADS = 4;
 const MAX_IN_FLIGHT_PER_THREAD = 2_000;
 const P99_TARGET_MS = 250;
 
-const errorsOnly: Logger = { info() {}, error: (message, error) => console.error(message, error) };
+const errorsOnly: Logger = { info() {}, error: (message, error) => console.error(error === undefined ? message : `${message}: ${String(error)}`) };
 
 interface Timing {
   warmupMs: number;
@@ -173,7 +173,7 @@ interface Figures {
 }
 
 async function benchEngine(engine: "pglite" | "postgres", options: BenchOptions): Promise<Figures[]> {
-  const counts = options.quick ? QUICK_COUNTS[engine] : MEMBER_COUNTS[engine];
+  const counts = options.members ?? (options.quick ? QUICK_COUNTS[engine] : MEMBER_COUNTS[engine]);
   const timing: Timing = options.quick ? { warmupMs: 1_000, measureMs: 3_000, drainMs: 2_000 } : { warmupMs: 3_000, measureMs: 10_000, drainMs: 3_000 };
   const server = engine === "postgres" ? await startBenchPostgres({ fast: options.fast, port: options.pgPort }) : null;
   const service = await startBenchService({ databaseUrl: server?.url ?? null, port: options.port, workers: engine === "postgres" ? options.workers : 1, poolSize: options.poolSize, log: errorsOnly });

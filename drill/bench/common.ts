@@ -22,6 +22,8 @@ export interface BenchOptions {
   workers: number;
   /** Each process's PostgreSQL connections; the service's default when absent. */
   poolSize?: number;
+  /** Member counts to run instead of the benchmark's own (the realtime benchmark). */
+  members?: number[];
 }
 
 export function benchOptions(usage: string): BenchOptions {
@@ -35,11 +37,12 @@ export function benchOptions(usage: string): BenchOptions {
       quick: { type: "boolean", default: false },
       workers: { type: "string", default: "1" },
       pool: { type: "string" },
+      members: { type: "string", multiple: true },
       help: { type: "boolean", default: false },
     },
   });
   if (values.help) {
-    console.log(`${usage}\n  --runs N        interleaved runs per figure (at least 3 for a figure to quote; default 3)\n  --fast          PostgreSQL with fsync, synchronous_commit and full_page_writes off\n  --port N        the service's port (default: a free one)\n  --pg-port N     the PostgreSQL server's port (default: a free one)\n  --engine NAME   postgres or pglite; repeat for both (default: both)\n  --quick         short runs to try the script; not figures\n  --workers N     service processes sharing the port (PostgreSQL; default 1)\n  --pool N        PostgreSQL connections of each service process (default: the service's, 10)`);
+    console.log(`${usage}\n  --runs N        interleaved runs per figure (at least 3 for a figure to quote; default 3)\n  --fast          PostgreSQL with fsync, synchronous_commit and full_page_writes off\n  --port N        the service's port (default: a free one)\n  --pg-port N     the PostgreSQL server's port (default: a free one)\n  --engine NAME   postgres or pglite; repeat for both (default: both)\n  --quick         short runs to try the script; not figures\n  --workers N     service processes sharing the port (PostgreSQL; default 1)\n  --pool N        PostgreSQL connections of each service process (default: the service's, 10)\n  --members N     (realtime) a member count to run; repeat for several (default: the benchmark's)`);
     process.exit(0);
   }
   const whole = (name: string, text: string, min: number) => {
@@ -60,6 +63,7 @@ export function benchOptions(usage: string): BenchOptions {
     quick: values.quick,
     workers: whole("workers", values.workers, 1),
     poolSize: values.pool === undefined ? undefined : whole("pool", values.pool, 1),
+    members: values.members?.map((m) => whole("members", m, 1)),
   };
 }
 

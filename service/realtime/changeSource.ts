@@ -9,6 +9,12 @@ const QUEUE_TAKE = 5000;
 const REFRESH_MS = 15_000;
 /** After a failed read: the database is likely away, and the log should not fill up meanwhile. */
 const RETRY_MS = 1000;
+/**
+ * Changes this process takes between its own vacuums of the queue. The server's autovacuum
+ * looks at a database only once a minute, and meanwhile the dead rows at the head of every
+ * holder's range (over 700,000 at 3,000 pings a second) make each read walk past them.
+ */
+const VACUUM_AFTER = 20_000;
 
 /** Lets the process exit with a timer still set; the DOM typings of the app hide Node's Timeout. */
 function unref(timer: unknown): void {
@@ -28,7 +34,9 @@ export async function openChangeSource(
   follows: FollowRecorder,
   onPayload: (payload: string) => void,
   log: Logger,
+  options: { vacuumAfter?: number } = {},
 ): Promise<() => Promise<void>> {
+  const vacuumAfter = options.vacuumAfter ?? VACUUM_AFTER;
   const refresher = setInterval(function refreshFollows() {
     follows.refresh().catch((error: unknown) => log.error("realtime: refreshing followed tables failed", error));
   }, REFRESH_MS);
@@ -44,6 +52,7 @@ export async function openChangeSource(
   let stopped = false;
   let timer: ReturnType<typeof setTimeout> | null = null;
   let reading: Promise<void> = Promise.resolve();
+  let takenSinceVacuum = 0;
 
   async function take(): Promise<number> {
     const taken = await db.asService((q) =>
@@ -58,6 +67,12 @@ export async function openChangeSource(
     );
     const rows = taken.rows.map((r) => ({ seq: Number(r.seq), payload: r.payload })).sort((a, b) => a.seq - b.seq);
     for (const row of rows) onPayload(row.payload);
+    takenSinceVacuum += rows.length;
+    if (takenSinceVacuum >= vacuumAfter) {
+      takenSinceVacuum = 0;
+      // Outside a transaction, as vacuum must be; one already running elsewhere does the job.
+      await db.query("vacuum (skip_locked) halvo_realtime.pending").catch((error: unknown) => log.error("realtime: vacuuming the change queue failed", error));
+    }
     return rows.length;
   }
 

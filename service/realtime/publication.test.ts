@@ -129,4 +129,28 @@ describe(`live tables (${TEST_ENGINE})`, () => {
     await holders[0]?.follows.close();
     await db.query("alter publication supabase_realtime drop table public.live_probe");
   });
+
+  it.runIf(TEST_ENGINE === "postgres")("vacuum the queue as it is read, not only when the server gets round to it", async () => {
+    await db.query("alter publication supabase_realtime add table public.live_probe");
+    await installChangeCapture(db);
+    const vacuums = async () =>
+      (await db.query<{ n: number }>("select vacuum_count::int as n from pg_catalog.pg_stat_all_tables where relid = 'halvo_realtime.pending'::regclass")).rows[0]?.n ?? 0;
+    const before = await vacuums();
+    const follows = followRecorder(db, () => true, (error) => {
+      throw error;
+    });
+    await follows.sync("live_probe");
+    const seen: string[] = [];
+    const stop = await openChangeSource(db, follows, (payload) => {
+      const notice = parseNotice(payload);
+      if (notice?.kind === "change") seen.push(String(notice.change.record?.note));
+    }, silentLogger, { vacuumAfter: 10 });
+    await Promise.all(Array.from({ length: 25 }, (_, i) => insert("live_probe", `row ${i}`)));
+    for (let i = 0; i < 300 && seen.length < 25; i++) await new Promise((r) => setTimeout(r, 10));
+    await stop();
+    await follows.close();
+    expect(seen).toHaveLength(25);
+    expect(await vacuums()).toBeGreaterThan(before);
+    await db.query("alter publication supabase_realtime drop table public.live_probe");
+  });
 });
