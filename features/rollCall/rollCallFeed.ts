@@ -18,6 +18,29 @@ export const INITIAL_ACTIVE_ROLL_CALL: ActiveRollCallState = { rollCall: null, m
 
 type Update<S> = (update: (previous: S) => S) => void;
 
+type Channel = ReturnType<FeedDevice["backend"]["channel"]>;
+
+/**
+ * Joins `channel` and reads now, on every (re)join and on the timer while the app is in front;
+ * leaving stops all of it, `onLeave` first so that late answers are dropped.
+ */
+function keepReading(device: FeedDevice, channel: Channel, reread: () => void, onLeave: () => void): Following {
+  let left = false;
+  channel.subscribe((status) => {
+    if (status === "SUBSCRIBED" && !left) reread();
+  });
+  const refresh = refreshWhileInFront(device, ROLL_CALL_REFRESH_MS, reread);
+  reread();
+  return {
+    leave() {
+      left = true;
+      onLeave();
+      refresh.leave();
+      void device.backend.removeChannel(channel).catch(() => undefined);
+    },
+  };
+}
+
 /**
  * Follows the open roll-call of a property and the member's own answer: a read now, a re-read
  * on every change of the property's roll-calls or of the member's answers, once the channel
@@ -71,20 +94,10 @@ export function followActiveRollCall(device: FeedDevice, propertyId: string, onS
     })
     .on("postgres_changes", { event: "*", schema: "public", table: "roll_call_answers", filter: `property_id=eq.${propertyId}` }, () => {
       if (!left) reread();
-    })
-    .subscribe((status) => {
-      if (status === "SUBSCRIBED" && !left) reread();
     });
-  const refresh = refreshWhileInFront(device, ROLL_CALL_REFRESH_MS, reread);
-  reread();
-
-  return {
-    leave() {
-      left = true;
-      refresh.leave();
-      void backend.removeChannel(channel).catch(() => undefined);
-    },
-  };
+  return keepReading(device, channel, reread, () => {
+    left = true;
+  });
 }
 
 export interface RollCallCountsState {
@@ -192,18 +205,8 @@ export function followRollCallCounts(device: FeedDevice, rollCallId: number, onS
       if (left || !known || !row) return;
       known.rollCall = row;
       publish();
-    })
-    .subscribe((status) => {
-      if (status === "SUBSCRIBED" && !left) reread();
     });
-  const refresh = refreshWhileInFront(device, ROLL_CALL_REFRESH_MS, reread);
-  reread();
-
-  return {
-    leave() {
-      left = true;
-      refresh.leave();
-      void backend.removeChannel(channel).catch(() => undefined);
-    },
-  };
+  return keepReading(device, channel, reread, () => {
+    left = true;
+  });
 }
