@@ -22,7 +22,7 @@ import { usePropertyMode } from "../usePropertyMode";
 import { alert, confirm, currentUserId, messageOf, useMounted } from "./adminUi";
 import { HeadcountPanel, RollCallPanel, SilentList } from "./LiveMapPanels";
 import { liveHeadcount, liveMapPeople, mergeSeen } from "./liveMapSilence";
-import { cameraBox, deriveLiveMap } from "./liveMapDerived";
+import { cameraBox, cameraPadding, deriveLiveMap } from "./liveMapDerived";
 import { useLiveMapAccess } from "./liveMapAccess";
 import { reportLiveMapCommit, type MovedMember } from "./liveMapProbe";
 import { useActiveSosForProperty } from "./useActiveSosForProperty";
@@ -197,6 +197,9 @@ export function LiveMapScreen({ propertyId, highlight }: { propertyId: string | 
   const insets = useSafeAreaInsets();
   const { width: windowWidth, height: windowHeight } = useWindowDimensions();
   const [panelsShown, setPanelsShown] = useState(true);
+  const [mapSize, setMapSize] = useState<{ width: number; height: number } | null>(null);
+  const [panelsHeight, setPanelsHeight] = useState(0);
+  const [dockHeight, setDockHeight] = useState(0);
   const access = useLiveMapAccess(propertyId);
   const [property, setProperty] = useState<Property | null>(null);
   const [selectedFloor, setSelectedFloor] = useState<number | null>(null);
@@ -246,9 +249,24 @@ export function LiveMapScreen({ propertyId, highlight }: { propertyId: string | 
   const headcount = useMemo(() => liveHeadcount(zones.zones, pingsByUser, people.silent, selectedFloor), [zones.zones, pingsByUser, people.silent, selectedFloor]);
   const box = useMemo(() => cameraBox(pingsByUser, centre), [pingsByUser, centre?.lat, centre?.lng]); // eslint-disable-line react-hooks/exhaustive-deps
 
+  const wide = windowWidth >= WIDE_SCREEN;
+  const panelsAt = { top: insets.top + 84, left: 12, right: derived.multiFloor ? 72 : 12 };
+  const panelsOpen = mode === "danger" || headcount.all.total.present > 0;
+  const padding = cameraPadding({
+    width: mapSize?.width ?? windowWidth,
+    height: mapSize?.height ?? windowHeight,
+    headerBottom: insets.top + 84,
+    panels: panelsOpen && panelsHeight > 0 ? { ...panelsAt, width: wide ? 340 : windowWidth - panelsAt.left - panelsAt.right, height: panelsHeight, beside: wide } : null,
+    dockFromBottom: activeByUser.size > 0 && dockHeight > 0 ? insets.bottom + 12 + dockHeight : 0,
+    floorPicker: derived.multiFloor,
+  });
+  const paddingKey = padding.join(",");
+
+  // Refitted as members move and as the panels or the dock open and close over the map.
   useEffect(() => {
-    if (box) camera.current?.fitBounds(box.northEast, box.southWest, [80, 40, 80, 40], 600);
-  }, [box]);
+    if (box) camera.current?.fitBounds(box.northEast, box.southWest, padding, 600);
+  }, [box, paddingKey]); // eslint-disable-line react-hooks/exhaustive-deps
+
 
   // What moved since the last commit, for the benchmark's probe.
   const reported = useRef(new Map<string, string>());
@@ -331,7 +349,7 @@ export function LiveMapScreen({ propertyId, highlight }: { propertyId: string | 
   const geoColour = danger ? RED : BLUE;
 
   return (
-    <View style={styles.root} testID="live-map-screen">
+    <View style={styles.root} onLayout={(e) => setMapSize({ width: e.nativeEvent.layout.width, height: e.nativeEvent.layout.height })} testID="live-map-screen">
       {styleURL ? (
         <MapView testID="live-map-map" styleURL={styleURL} accessToken={mapAccessToken()} style={StyleSheet.absoluteFill}>
           <Camera ref={camera} defaultSettings={{ centerCoordinate: [property.center_lng, property.center_lat], zoomLevel: 14 }} />
@@ -346,10 +364,14 @@ export function LiveMapScreen({ propertyId, highlight }: { propertyId: string | 
             <ShapeSource id="zones" shape={derived.zoneShapes}>
               <FillLayer id="zones-fill" style={{ fillColor: AMBER, fillOpacity: ["case", ["==", ["get", "occupied"], true], 0.4, 0.12] }} />
               <LineLayer id="zones-line" style={{ lineColor: AMBER, lineWidth: ["case", ["==", ["get", "occupied"], true], 2.5, 1] }} />
+            </ShapeSource>
+          ) : null}
+          {derived.zoneLabels.features.length > 0 ? (
+            <ShapeSource id="zone-labels" shape={derived.zoneLabels}>
               <SymbolLayer
                 id="zones-label"
                 minZoomLevel={16}
-                style={{ textField: ["get", "name"], textSize: 11, textColor: "#6b4400", textHaloColor: "#ffffff", textHaloWidth: 1, textAllowOverlap: false, textAnchor: "top", textOffset: [0, 0.8] }}
+                style={{ textField: ["get", "name"], textSize: 11, textColor: "#6b4400", textHaloColor: "#ffffff", textHaloWidth: 1, textAllowOverlap: false, textAnchor: "top", textOffset: [0, 0.4] }}
               />
             </ShapeSource>
           ) : null}
@@ -433,8 +455,12 @@ export function LiveMapScreen({ propertyId, highlight }: { propertyId: string | 
         </View>
       ) : null}
 
-      {danger || headcount.all.total.present > 0 ? (
-        <View style={[styles.panels, { top: insets.top + 84, right: derived.multiFloor ? 72 : 12 }, windowWidth >= WIDE_SCREEN && { right: undefined, width: 340 }]} testID="live-map-panels">
+      {panelsOpen ? (
+        <View
+          style={[styles.panels, { top: panelsAt.top, left: panelsAt.left, right: panelsAt.right }, wide && { right: undefined, width: 340 }]}
+          onLayout={(e) => setPanelsHeight(e.nativeEvent.layout.height)}
+          testID="live-map-panels"
+        >
           <Pressable
             testID="live-map-panels-toggle"
             accessibilityRole="button"
@@ -465,7 +491,11 @@ export function LiveMapScreen({ propertyId, highlight }: { propertyId: string | 
       ) : null}
 
       {sosCount > 0 ? (
-        <View style={[styles.dock, { bottom: insets.bottom + 12 }, windowWidth >= WIDE_SCREEN && { right: undefined, width: Math.min(sosCount * 230 + 24, windowWidth / 2) }]} testID="live-map-sos-dock">
+        <View
+          style={[styles.dock, { bottom: insets.bottom + 12 }, wide && { right: undefined, width: Math.min(sosCount * 230 + 24, windowWidth / 2) }]}
+          onLayout={(e) => setDockHeight(e.nativeEvent.layout.height)}
+          testID="live-map-sos-dock"
+        >
           <Text style={styles.dockTitle}>Active SOS ({sosCount})</Text>
           <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.dockRow}>
             {[...activeByUser.values()].map((event) => (

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { LocationPing, PropertyZone } from "../../core/records";
 import { applySosChange } from "./activeSosFeed";
 import { cornersRefusal, formatRelative, propertyRefusal, relTime, signalBarPercent, zoneRefusal } from "./adminText";
-import { cameraBox, deriveLiveMap } from "./liveMapDerived";
+import { cameraBox, cameraPadding, deriveLiveMap, type MapCover } from "./liveMapDerived";
 import { latestPerUser, pruneStale, upsertPing } from "./livePingsFeed";
 
 const NOW = Date.parse("2025-03-01T12:00:00.000Z");
@@ -113,6 +113,9 @@ describe("live map derived values", () => {
     expect(d.pings.map((p) => p.user_id)).toEqual(shown);
     expect([...d.occupied]).toEqual(occupied);
     expect(d.zoneShapes.features.map((f) => [f.properties.id, f.properties.occupied])).toEqual(drawn.map((id) => [id, occupied.includes(id)]));
+    // Names sit on the zones' north edges, clear of the members at their centres.
+    expect(d.zoneLabels.features.map((f) => f.properties.name)).toEqual(drawn);
+    for (const label of d.zoneLabels.features) expect(label.geometry.coordinates[1]).toBeCloseTo(52.52 + 10 / 111_320, 6);
     expect(d.multiFloor).toBe(true);
   });
 
@@ -125,6 +128,25 @@ describe("live map derived values", () => {
     expect(cameraBox(new Map(), { lat: 52.52, lng: 13.405 })).toBeNull();
     expect(cameraBox(pings, { lat: 52.5, lng: 13.4 })).toEqual({ southWest: [13.4, 52.5], northEast: [13.41, 52.53] });
   });
+
+  const phone: MapCover = { width: 412, height: 915, headerBottom: 92, panels: { top: 108, left: 12, width: 388, height: 300, beside: false }, dockFromBottom: 0, floorPicker: false };
+  it.each<[string, MapCover, (pad: [number, number, number, number]) => void]>([
+    ["a phone fits the members below its panels", phone, ([top]) => expect(top).toBeGreaterThanOrEqual(408)],
+    ["a wide screen fits them beside its panels, below the header", { ...phone, width: 1280, height: 800, panels: { top: 108, left: 12, width: 340, height: 500, beside: true } }, ([top, , , left]) => {
+      expect(left).toBeGreaterThanOrEqual(352 + 60);
+      expect(top).toBeGreaterThan(92);
+      expect(top).toBeLessThan(108 + 500);
+    }],
+    ["the SOS dock and the floor picker keep their sides clear", { ...phone, panels: null, dockFromBottom: 160, floorPicker: true }, ([, right, bottom, left]) => {
+      expect(bottom).toBeGreaterThanOrEqual(160);
+      expect(right).toBeGreaterThan(left);
+    }],
+    ["a small screen gives way but leaves room to fit", { ...phone, width: 320, height: 480, panels: { top: 108, left: 12, width: 296, height: 300, beside: false }, dockFromBottom: 160 }, ([top, right, bottom, left]) => {
+      expect(top + bottom).toBeLessThanOrEqual(480 - 120);
+      expect(left + right).toBeLessThanOrEqual(320 - 120);
+      expect(top).toBeGreaterThan(bottom);
+    }],
+  ])("the camera padding: %s", (_, cover, check) => check(cameraPadding(cover)));
 });
 
 describe("SOS changes", () => {

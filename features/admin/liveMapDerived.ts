@@ -1,5 +1,5 @@
 /** What the live map draws, derived from the feeds: recomputed only when pings, zones or the floor change. */
-import type { Position } from "../../core/geojson";
+import type { Feature, FeatureCollection, Position } from "../../core/geojson";
 import type { LocationPing, PropertyFloorplan, PropertyZone } from "../../core/records";
 import { fanOutByZone, zonesToFeatureCollection } from "../../core/zones";
 
@@ -16,6 +16,51 @@ export interface LiveMapInputs {
 export interface CameraBox {
   southWest: [number, number];
   northEast: [number, number];
+}
+
+/** What covers the map: the header, the panels (below it, or beside on a wide screen), the SOS dock, the floor picker. */
+export interface MapCover {
+  width: number;
+  height: number;
+  /** Where the header card ends, from the top. */
+  headerBottom: number;
+  /** The panels' box; null when there are none. */
+  panels: { top: number; left: number; width: number; height: number; beside: boolean } | null;
+  /** Space the SOS dock takes from the bottom edge, 0 without one. */
+  dockFromBottom: number;
+  floorPicker: boolean;
+}
+
+/** A marker's reach around its point: the avatar above, its name labels below and to the sides. */
+const MARKER_ABOVE = 26;
+const MARKER_BELOW = 56;
+const LABEL_HALF_WIDTH = 72;
+const MARGIN = 16;
+/** The least of the map the members are fitted into; the rest of the padding gives way. */
+const MIN_FREE = 120;
+
+/**
+ * The camera's padding [top, right, bottom, left] that fits the members, labels and all, into
+ * the map left uncovered: below the header and the panels on a phone, beside the panels on a
+ * wide screen, above the SOS dock, clear of the floor picker. Where a small screen cannot spare
+ * that much, each side gives way in proportion, so the camera still has room to fit.
+ */
+export function cameraPadding(cover: MapCover): [number, number, number, number] {
+  const panels = cover.panels;
+  const below = panels && !panels.beside ? panels.top + panels.height : cover.headerBottom;
+  const top = below + MARGIN + MARKER_ABOVE;
+  const left = (panels?.beside ? panels.left + panels.width : 0) + MARGIN + LABEL_HALF_WIDTH;
+  const right = MARGIN + LABEL_HALF_WIDTH + (cover.floorPicker ? 60 : 0);
+  const bottom = Math.max(cover.dockFromBottom, 0) + MARGIN + MARKER_BELOW;
+  const fit = (a: number, b: number, size: number): [number, number] => {
+    const room = size - MIN_FREE;
+    if (a + b <= room) return [a, b];
+    const scale = Math.max(room, 0) / (a + b);
+    return [Math.floor(a * scale), Math.floor(b * scale)];
+  };
+  const [t, b] = fit(top, bottom, cover.height);
+  const [l, r] = fit(left, right, cover.width);
+  return [t, r, b, l];
 }
 
 /** Beacon-placed pings belong to a floor; GPS and fused ones show on every floor. */
@@ -49,6 +94,22 @@ export function cameraBox(pingsByUser: ReadonlyMap<string, LocationPing>, centre
   return { southWest: [minLng, minLat], northEast: [maxLng, maxLat] };
 }
 
+export type ZoneLabelPoint = Feature<{ type: "Point"; coordinates: Position }, { name: string }>;
+
+/**
+ * Each zone's name at the northmost point of its outline: members stand around a zone's
+ * centre, where a name would sit under their markers.
+ */
+export function zoneLabelPoints(shapes: FeatureCollection<{ properties: { id: string; name: string }; geometry: { coordinates: Position[][] } }>): FeatureCollection<ZoneLabelPoint> {
+  const features: ZoneLabelPoint[] = [];
+  for (const shape of shapes.features) {
+    let north: Position | null = null;
+    for (const point of shape.geometry.coordinates[0] ?? []) if (!north || point[1] > north[1]) north = point;
+    if (north) features.push({ type: "Feature", id: shape.properties.id, properties: { name: shape.properties.name }, geometry: { type: "Point", coordinates: north } });
+  }
+  return { type: "FeatureCollection", features };
+}
+
 export function deriveLiveMap(input: LiveMapInputs) {
   const multiFloor = input.floors.length > 1;
   const pings = shownPings(input.pingsByUser, input.selectedFloor);
@@ -57,5 +118,5 @@ export function deriveLiveMap(input: LiveMapInputs) {
   const zoneShapes = zonesToFeatureCollection(floorZones, occupied);
   const floorplans = input.selectedFloor === null ? input.floorplans : input.floorplans.filter((f) => f.floor === input.selectedFloor);
   const positions = fanOutByZone(pings, input.zonesById);
-  return { multiFloor, pings, occupied, zoneShapes, floorplans, positions };
+  return { multiFloor, pings, occupied, zoneShapes, zoneLabels: zoneLabelPoints(zoneShapes), floorplans, positions };
 }
