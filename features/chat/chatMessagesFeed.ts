@@ -1,5 +1,5 @@
 import { chatMessageSchema, type ChatMessage } from "../../core/records";
-import { refreshWhileInFront, type FeedDevice, type Following } from "../modeFeeds/feedDevice";
+import { readWithChannel, type FeedDevice, type Following } from "../modeFeeds/feedDevice";
 import { realtimeChannelName } from "../realtimeChannelName";
 
 export const CHAT_PAGE_SIZE = 50;
@@ -67,19 +67,9 @@ export function followChatMessages(
       if (left) return;
       const message = messageFromRow(payload.new);
       if (message) onState((previous) => applyInsert(previous, message));
-    })
-    // Messages sent while the channel was joining come with no event.
-    .subscribe((status) => {
-      if (status === "SUBSCRIBED" && !left) quietly();
     });
-  const refresh = refreshWhileInFront(device, CHAT_REFRESH_MS, quietly);
-  quietly();
-
-  return {
-    leave() {
-      left = true;
-      refresh.leave();
-      void backend.removeChannel(channel).catch(() => undefined);
-    },
-  };
+  // Messages sent while the channel was joining come with no event: each join reads again.
+  return readWithChannel(device, channel, CHAT_REFRESH_MS, quietly, () => {
+    left = true;
+  });
 }

@@ -34,3 +34,27 @@ export function refreshWhileInFront(device: FeedDevice, periodMs: number, read: 
     },
   };
 }
+
+type Channel = ReturnType<BackendClient["channel"]>;
+
+/**
+ * Joins `channel` (its listeners already set) and runs `read` now, at every (re)join, which
+ * catches up on what came while it was away, and every `periodMs` while the app is in front.
+ * Leaving runs `onLeave` first, so that late answers are dropped, then stops all of it.
+ */
+export function readWithChannel(device: FeedDevice, channel: Channel, periodMs: number, read: () => void, onLeave: () => void): Following {
+  let left = false;
+  channel.subscribe((status) => {
+    if (status === "SUBSCRIBED" && !left) read();
+  });
+  const refresh = refreshWhileInFront(device, periodMs, read);
+  read();
+  return {
+    leave() {
+      left = true;
+      onLeave();
+      refresh.leave();
+      void device.backend.removeChannel(channel).catch(() => undefined);
+    },
+  };
+}

@@ -1,7 +1,7 @@
 import type { Property } from "../../core/records";
 import { realtimeChannelName } from "../realtimeChannelName";
 import { choosePrimaryProperty } from "./choosePrimaryProperty";
-import { refreshWhileInFront, type FeedDevice, type Following } from "./feedDevice";
+import { readWithChannel, type FeedDevice, type Following } from "./feedDevice";
 
 export const PRIMARY_PROPERTY_REFRESH_MS = 15_000;
 
@@ -78,18 +78,8 @@ export function followPrimaryProperty(
     .channel(realtimeChannelName("primary-prop"))
     .on("postgres_changes", { event: "INSERT", schema: "public", table: "property_states" }, () => {
       if (!left) run();
-    })
-    .subscribe((status) => {
-      if (status === "SUBSCRIBED" && !left) run();
     });
-  const refresh = refreshWhileInFront(device, PRIMARY_PROPERTY_REFRESH_MS, run);
-  run();
-
-  return {
-    leave() {
-      left = true;
-      refresh.leave();
-      void backend.removeChannel(channel).catch(() => undefined);
-    },
-  };
+  return readWithChannel(device, channel, PRIMARY_PROPERTY_REFRESH_MS, run, () => {
+    left = true;
+  });
 }

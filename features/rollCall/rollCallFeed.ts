@@ -1,4 +1,4 @@
-import { refreshWhileInFront, type FeedDevice, type Following } from "../modeFeeds/feedDevice";
+import { readWithChannel, type FeedDevice, type Following } from "../modeFeeds/feedDevice";
 import { realtimeChannelName } from "../realtimeChannelName";
 import { readLatestMemberPings } from "../silence/latestMemberPings";
 import { latestPingByMember, type LatestPing } from "../silence/silence";
@@ -17,29 +17,6 @@ export interface ActiveRollCallState {
 export const INITIAL_ACTIVE_ROLL_CALL: ActiveRollCallState = { rollCall: null, myAnswer: null, loading: true };
 
 type Update<S> = (update: (previous: S) => S) => void;
-
-type Channel = ReturnType<FeedDevice["backend"]["channel"]>;
-
-/**
- * Joins `channel` and reads now, on every (re)join and on the timer while the app is in front;
- * leaving stops all of it, `onLeave` first so that late answers are dropped.
- */
-function keepReading(device: FeedDevice, channel: Channel, reread: () => void, onLeave: () => void): Following {
-  let left = false;
-  channel.subscribe((status) => {
-    if (status === "SUBSCRIBED" && !left) reread();
-  });
-  const refresh = refreshWhileInFront(device, ROLL_CALL_REFRESH_MS, reread);
-  reread();
-  return {
-    leave() {
-      left = true;
-      onLeave();
-      refresh.leave();
-      void device.backend.removeChannel(channel).catch(() => undefined);
-    },
-  };
-}
 
 /**
  * Follows the open roll-call of a property and the member's own answer: a read now, a re-read
@@ -95,7 +72,7 @@ export function followActiveRollCall(device: FeedDevice, propertyId: string, onS
     .on("postgres_changes", { event: "*", schema: "public", table: "roll_call_answers", filter: `property_id=eq.${propertyId}` }, () => {
       if (!left) reread();
     });
-  return keepReading(device, channel, reread, () => {
+  return readWithChannel(device, channel, ROLL_CALL_REFRESH_MS, reread, () => {
     left = true;
   });
 }
@@ -206,7 +183,7 @@ export function followRollCallCounts(device: FeedDevice, rollCallId: number, onS
       known.rollCall = row;
       publish();
     });
-  return keepReading(device, channel, reread, () => {
+  return readWithChannel(device, channel, ROLL_CALL_REFRESH_MS, reread, () => {
     left = true;
   });
 }
