@@ -97,7 +97,7 @@ describe("registerForPushNotificationsAsync", () => {
 });
 
 describe("wirePushHandlers", () => {
-  it("registers the background task and the SOS actions, and listens once however often it runs", async () => {
+  it("registers the background task, the SOS and roll-call actions, and listens once however often it runs", async () => {
     const user = await createTestUser();
     const site = await createSite({ members: [user.id] });
     const sp = await phoneFor(user);
@@ -110,6 +110,10 @@ describe("wirePushHandlers", () => {
     expect(sp.phone.push.categories().get("sos")).toEqual([
       { identifier: "view", buttonTitle: "View", opensAppToForeground: true },
       { identifier: "acknowledge", buttonTitle: "Acknowledge", opensAppToForeground: false },
+    ]);
+    expect(sp.phone.push.categories().get("roll_call")).toEqual([
+      { identifier: "safe", buttonTitle: "I'm safe", opensAppToForeground: true },
+      { identifier: "need_help", buttonTitle: "I need help", opensAppToForeground: true },
     ]);
     expect(sp.phone.push.presentation()).toEqual({ shouldPlaySound: true, shouldShowBanner: true, shouldShowList: true, shouldSetBadge: false });
     expect(sp.notes.filter((n) => n.note === "mode_change push: danger")).toHaveLength(1);
@@ -240,7 +244,7 @@ describe("notification taps", () => {
   const rollCall = (drill: boolean): PushMessage => {
     const [sent] = rollCallMessages({ roll_call_id: "31", property_id: "prop-4", property_name: "Depot", is_drill: drill, tokens: ["token"] });
     if (!sent) throw new Error("no roll-call message");
-    return { title: sent.title, body: sent.body, data: sent.data };
+    return { title: sent.title, body: sent.body, data: sent.data, ...(sent.categoryId ? { categoryIdentifier: sent.categoryId } : {}) };
   };
   const liveMap = (sosText: string): NotificationRoute => ({
     pathname: LIVE_MAP_ROUTE,
@@ -257,6 +261,8 @@ describe("notification taps", () => {
     ["a mode change", { title: "Danger", body: "!", data: { type: "mode_change", property_id: "prop-3", mode: "danger" } }, "default", []],
     ["a roll-call", rollCall(false), "default", [{ pathname: HOME_ROUTE, params: { propertyId: "prop-4", rollCall: "31" } }]],
     ["a drill's roll-call", rollCall(true), "default", [{ pathname: HOME_ROUTE, params: { propertyId: "prop-4", rollCall: "31" } }]],
+    ['"I\'m safe" on a roll-call', rollCall(false), "safe", [{ pathname: HOME_ROUTE, params: { propertyId: "prop-4", rollCall: "31", answer: "safe" } }]],
+    ['"I need help" on a roll-call', rollCall(false), "need_help", [{ pathname: HOME_ROUTE, params: { propertyId: "prop-4", rollCall: "31", answer: "need_help" } }]],
   ] as const)("tapping %s", async (_label, message, action, routes) => {
     const sp = await phoneFor(await createTestUser(), { appState: "background" });
     const opened: NotificationRoute[] = [];

@@ -67,6 +67,16 @@ export const SOS_ACTIONS: readonly NotificationAction[] = [
   { identifier: "view", buttonTitle: "View", opensAppToForeground: true },
   { identifier: "acknowledge", buttonTitle: "Acknowledge", opensAppToForeground: false },
 ];
+/** A roll-call's answers on its notification; either opens the app, which sends it from home. */
+export const ROLL_CALL_CATEGORY_ID = "roll_call";
+export const ROLL_CALL_ACTIONS: readonly NotificationAction[] = [
+  { identifier: "safe", buttonTitle: "I'm safe", opensAppToForeground: true },
+  { identifier: "need_help", buttonTitle: "I need help", opensAppToForeground: true },
+];
+const CATEGORIES: readonly [string, readonly NotificationAction[]][] = [
+  [SOS_CATEGORY_ID, SOS_ACTIONS],
+  [ROLL_CALL_CATEGORY_ID, ROLL_CALL_ACTIONS],
+];
 export const LIVE_MAP_ROUTE = "/(admin)/live-map/[propertyId]";
 export const CHAT_ROUTE = "/(app)/chat/[propertyId]";
 /** Where a member answers a roll-call: the home screen's "Are you safe?" card. */
@@ -95,7 +105,7 @@ function pushShowedItself(payload: unknown): boolean {
 
 export function createPushNotifications(deps: PushNotificationsDeps): PushNotifications {
   const { push, device, backend, secureStore, clock, errorReporter, taskLog, tracking, navigate, pushProjectId } = deps;
-  let categorySet = false;
+  const categoriesSet = new Set<string>();
   let foregroundListener: Subscription | null = null;
   let tapListener: Subscription | null = null;
 
@@ -221,8 +231,13 @@ export function createPushNotifications(deps: PushNotificationsDeps): PushNotifi
       }
       // Only the people asked get this push (never the owner or the starter), so whoever taps it,
       // an administrator of another property included, is asked as a member and answers at home.
+      // An answer button hands its answer to home, which sends it as the card's own buttons do.
       const rollCall = asRollCall(found);
-      if (rollCall) navigate({ pathname: HOME_ROUTE, params: { propertyId: rollCall.property_id, rollCall: rollCall.roll_call_id } });
+      if (rollCall) {
+        const params: Record<string, string> = { propertyId: rollCall.property_id, rollCall: rollCall.roll_call_id };
+        if (ROLL_CALL_ACTIONS.some((a) => a.identifier === response.actionIdentifier)) params.answer = response.actionIdentifier;
+        navigate({ pathname: HOME_ROUTE, params });
+      }
     } catch (error) {
       report(error, "routeNotificationTap");
     }
@@ -243,10 +258,11 @@ export function createPushNotifications(deps: PushNotificationsDeps): PushNotifi
     } catch (error) {
       report(error, "registerTaskAsync");
     }
-    if (!categorySet) {
+    for (const [id, actions] of CATEGORIES) {
+      if (categoriesSet.has(id)) continue;
       try {
-        await push.setNotificationCategory(SOS_CATEGORY_ID, SOS_ACTIONS);
-        categorySet = true;
+        await push.setNotificationCategory(id, actions);
+        categoriesSet.add(id);
       } catch (error) {
         report(error, "setNotificationCategoryAsync");
       }

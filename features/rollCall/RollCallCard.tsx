@@ -1,9 +1,9 @@
-import { useRouter } from "expo-router";
-import { useRef, useState } from "react";
+import { useLocalSearchParams, useRouter } from "expo-router";
+import { useEffect, useEffectEvent, useRef, useState } from "react";
 import { ActivityIndicator, Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from "react-native";
 import { getAppDevice } from "../../runtime/appDevice";
 import { SOS_ROUTE } from "../sos/useSosOperations";
-import type { RollCallAnswer } from "./rollCallRecords";
+import { isRollCallAnswer, type RollCall, type RollCallAnswer } from "./rollCallRecords";
 import { useActiveRollCall, useRollCallOperations } from "./useRollCall";
 
 const RED = "#b00020";
@@ -22,32 +22,47 @@ export function RollCallCard({ propertyId, isDrill = false, style }: { propertyI
   const { rollCall, myAnswer } = useActiveRollCall(propertyId);
   const ops = useRollCallOperations();
   const router = useRouter();
+  // An answer button on the roll-call's notification opens home with its answer.
+  const asked = useLocalSearchParams<{ rollCall?: string; answer?: string }>();
   const [busy, setBusy] = useState<RollCallAnswer | null>(null);
   const [given, setGiven] = useState<{ id: number; answer: RollCallAnswer } | null>(null);
   // A second press while the first is on its way must not raise a second SOS.
   const sending = useRef(false);
-  if (!rollCall) return null;
-  const answer = given?.id === rollCall.id ? given.answer : myAnswer;
-
-  const send = async (choice: RollCallAnswer) => {
+  const send = async (call: RollCall, choice: RollCallAnswer) => {
     if (sending.current) return;
     sending.current = true;
     setBusy(choice);
     try {
-      const result = await ops.answerRollCall(rollCall.id, choice);
+      const result = await ops.answerRollCall(call.id, choice);
       if (result.error) {
         const { errorReporter, dialogs } = getAppDevice().platform;
         errorReporter.captureException(new Error(result.error.message), { tags: { where: "RollCallCard/answer" } });
         dialogs.alert(choice === "need_help" ? "Could not send SOS" : "Could not send your answer", result.error.message);
         return;
       }
-      setGiven({ id: rollCall.id, answer: choice });
+      setGiven({ id: call.id, answer: choice });
       if (result.data.sos) router.push({ pathname: SOS_ROUTE, params: { id: String(result.data.sos.id) } });
     } finally {
       sending.current = false;
       setBusy(null);
     }
   };
+
+  const sendAsked = useEffectEvent((call: RollCall, choice: RollCallAnswer) => void send(call, choice));
+  const askedAnswer = asked.answer;
+  const answeredAsk = useRef<string | null>(null);
+  useEffect(() => {
+    if (!rollCall || asked.rollCall !== String(rollCall.id) || !isRollCallAnswer(askedAnswer)) return;
+    const ask = `${rollCall.id}:${askedAnswer}`;
+    if (answeredAsk.current === ask) return;
+    answeredAsk.current = ask;
+    // Taken off the route too, so that coming back to home does not send it again.
+    router.setParams({ answer: undefined });
+    sendAsked(rollCall, askedAnswer);
+  }, [rollCall, asked.rollCall, askedAnswer, router]);
+
+  if (!rollCall) return null;
+  const answer = given?.id === rollCall.id ? given.answer : myAnswer;
 
   const note = answeredText(answer);
   return (
@@ -68,7 +83,7 @@ export function RollCallCard({ propertyId, isDrill = false, style }: { propertyI
           accessibilityLabel="I'm safe"
           accessibilityState={{ selected: answer === "safe", busy: busy === "safe", disabled: busy !== null }}
           disabled={busy !== null}
-          onPress={() => void send("safe")}
+          onPress={() => void send(rollCall, "safe")}
           style={[styles.button, styles.safe, answer === "safe" && styles.chosen]}
         >
           {busy === "safe" ? <ActivityIndicator color="#ffffff" /> : <Text style={styles.buttonText}>I&apos;m safe</Text>}
@@ -79,7 +94,7 @@ export function RollCallCard({ propertyId, isDrill = false, style }: { propertyI
           accessibilityLabel="I need help"
           accessibilityState={{ selected: answer === "need_help", busy: busy === "need_help", disabled: busy !== null }}
           disabled={busy !== null}
-          onPress={() => void send("need_help")}
+          onPress={() => void send(rollCall, "need_help")}
           style={[styles.button, styles.help, answer === "need_help" && styles.chosen]}
         >
           {busy === "need_help" ? <ActivityIndicator color="#ffffff" /> : <Text style={styles.buttonText}>I need help</Text>}

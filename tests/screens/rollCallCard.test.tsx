@@ -129,4 +129,21 @@ describe("opened from a roll-call push", () => {
     expect(selected.map((b) => b.props.accessibilityLabel)).toEqual([shown]);
     expect(screen.queryByText("Are you safe?") !== null).toBe(card);
   });
+
+  it.each([
+    ['"I\'m safe" is stored once', "safe", 9, [[9, B, "safe"]], 0],
+    ['"I need help" is stored once and raises one SOS', "need_help", 9, [[9, B, "need_help"]], 1],
+    ["answer to a roll-call that is no longer open sends nothing", "safe", 4, [], 0],
+  ])("the notification's %s", async (_case, answer, rollCallId, stored, sosRaised) => {
+    const svc = installMemberService();
+    arrangeTwo(svc);
+    svc.phone.location.setPosition({ ...CENTRE, accuracy: 5 });
+    renderRouter({ "(app)/home": Home, "(app)/sos-active": SosActive }, { initialUrl: `/home?propertyId=${B}&rollCall=${rollCallId}&answer=${answer}` });
+    await screen.findByTestId("property-switcher");
+    // Re-reads of the roll-call and a return to the screen must not send it again.
+    await act(async () => svc.phone.clock.advanceAsync(12_000));
+    expect((svc.tables.roll_call_answers ?? []).map((a) => [a.roll_call_id, a.property_id, a.answer])).toEqual(stored);
+    expect(svc.tables.sos_events ?? []).toHaveLength(sosRaised);
+    if (sosRaised > 0) expect(await screen.findByTestId("sos-active-screen")).toBeOnTheScreen();
+  });
 });
