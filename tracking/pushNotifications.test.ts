@@ -96,6 +96,36 @@ describe("registerForPushNotificationsAsync", () => {
   });
 });
 
+describe("releasePushToken", () => {
+  it("takes this phone's token off the user, and keeps their other phones", async () => {
+    const user = await createTestUser();
+    const sp = await phoneFor(user);
+    expect(await sp.act((d) => d.registerForPushNotificationsAsync())).not.toBeNull();
+    const { error } = await serviceRole().from("device_push_tokens").insert({ user_id: user.id, expo_push_token: "their-other-phone", platform: "android" });
+    expect(error).toBeNull();
+
+    expect(await sp.act((d) => d.releasePushToken())).toBe(true);
+    expect((await tokenRows(user.id)).map((r) => r.expo_push_token)).toEqual(["their-other-phone"]);
+  });
+
+  it("asks for no permission a sign-out does not need", async () => {
+    const sp = await phoneFor(await createTestUser(), { push: { permission: "undetermined" } });
+
+    expect(await sp.act((d) => d.releasePushToken())).toBe(true);
+    expect(sp.phone.push.permission.prompts()).toBe(0);
+  });
+
+  it("a refused delete is reported and answered false", async () => {
+    const user = await createTestUser();
+    const flaky = await scope.link();
+    const sp = await phoneFor(user, { backendUrl: flaky.url });
+    flaky.add({ fate: { kind: "refuse", status: 500, body: { code: "XX000", message: "down" } } });
+
+    expect(await sp.act((d) => d.releasePushToken())).toBe(false);
+    expect(sp.phone.errorReporter.capturesTagged("where", "push-token-release")).toHaveLength(1);
+  });
+});
+
 describe("wirePushHandlers", () => {
   it("registers the background task, the SOS and roll-call actions, and listens once however often it runs", async () => {
     const user = await createTestUser();

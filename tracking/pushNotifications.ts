@@ -47,6 +47,12 @@ export interface PushNotificationsDeps {
 
 export interface PushNotifications {
   registerForPushNotificationsAsync(): Promise<string | null>;
+  /**
+   * Removes this phone's push token from the signed-in user, before a sign-out: otherwise the
+   * phone goes on receiving that user's pushes (SOS alarms with names, chat) whoever uses it next.
+   * Asks for no permission and never throws; true when nothing of it is left stored.
+   */
+  releasePushToken(): Promise<boolean>;
   wirePushHandlers(): Promise<void>;
   handleModeChangePush(payload: unknown): Promise<void>;
   routeNotificationTap(response: PushResponse): void;
@@ -141,6 +147,25 @@ export function createPushNotifications(deps: PushNotificationsDeps): PushNotifi
     } catch (error) {
       report(error, "registerForPushNotifications");
       return null;
+    }
+  }
+
+  async function releasePushToken(): Promise<boolean> {
+    try {
+      if (!device.isDevice) return true;
+      const permission = await push.getPermission();
+      if (permission.status !== "granted") return true;
+      const { data } = await backend.auth.getSession();
+      const userId = data.session?.user.id;
+      if (!userId) return true;
+      const token = await push.getPushToken(pushProjectId ? { projectId: pushProjectId } : undefined);
+      const { error } = await backend.from("device_push_tokens").delete().eq("user_id", userId).eq("expo_push_token", token);
+      if (!error) return true;
+      report(error, "push-token-release");
+      return false;
+    } catch (error) {
+      report(error, "push-token-release");
+      return false;
     }
   }
 
@@ -296,6 +321,7 @@ export function createPushNotifications(deps: PushNotificationsDeps): PushNotifi
 
   return {
     registerForPushNotificationsAsync,
+    releasePushToken,
     wirePushHandlers,
     handleModeChangePush,
     routeNotificationTap,

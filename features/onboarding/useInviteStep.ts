@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from "react";
 import { getAppDevice } from "../../runtime/appDevice";
 import { parseInviteCode, PENDING_INVITE_KEY } from "../../runtime/navigation/inviteCode";
 import { ROUTES } from "../../runtime/navigation/routes";
+import { signOutOfPhone } from "../auth/signOut";
 import { INVALID_CODE_MESSAGE, joinProperty, probeMembership } from "./invite";
 
 /** The invite step's state: the membership probe, the code prefill and the join. */
@@ -74,9 +75,7 @@ export function useInviteStep(codeParam: string | undefined) {
   };
 
   const switchAccount = async () => {
-    await getAppDevice()
-      .backend.auth.signOut()
-      .catch(() => undefined);
+    await signOutOfPhone(getAppDevice());
     router.replace(ROUTES.signIn);
   };
 

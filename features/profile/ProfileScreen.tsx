@@ -4,6 +4,7 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 import { getAppDevice } from "../../runtime/appDevice";
 import { colors } from "../../ui/theme";
+import { signOutOfPhone } from "../auth/signOut";
 import { unblockUser } from "../moderation/moderation";
 import { useRole } from "../moderation/useRole";
 import { DELETE_ACCOUNT_TEXT, DELETE_ACCOUNT_TITLE, loadBlockedMembers, performAccountDeletion, profileLinks, type BlockedMember } from "./profileData";
@@ -45,7 +46,7 @@ export function ProfileScreen() {
   }
 
   async function signOut() {
-    const { error } = await device.backend.auth.signOut();
+    const { error } = await signOutOfPhone(device);
     if (error) dialogs.alert("Sign out failed", error.message);
     else router.replace("/(auth)/sign-in");
   }
