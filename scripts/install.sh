@@ -16,6 +16,9 @@ fi
 apt_packages=()
 command -v chromium >/dev/null 2>&1 || command -v chromium-browser >/dev/null 2>&1 || [ -n "${HALVO_CHROMIUM:-}" ] || apt_packages+=(chromium)
 [ -x /usr/lib/postgresql/15/bin/initdb ] || apt_packages+=(postgresql-15)
+# The screens' texts carry emoji (the SOS siren, the location pin); without a font for them the
+# browser tests' screenshots show empty boxes where a phone shows the symbols.
+[ -f /usr/share/fonts/truetype/noto/NotoColorEmoji.ttf ] || apt_packages+=(fonts-noto-color-emoji)
 if [ ${#apt_packages[@]} -gt 0 ]; then
   if [ "$(id -u)" -ne 0 ]; then
     echo "Missing system packages: ${apt_packages[*]}. Install them with: sudo apt-get install -y ${apt_packages[*]}" >&2
