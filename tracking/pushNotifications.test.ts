@@ -108,6 +108,16 @@ describe("releasePushToken", () => {
     expect((await tokenRows(user.id)).map((r) => r.expo_push_token)).toEqual(["their-other-phone"]);
   });
 
+  it("takes the token off even when the permission was taken back after registering", async () => {
+    const user = await createTestUser();
+    const sp = await phoneFor(user);
+    expect(await sp.act((d) => d.registerForPushNotificationsAsync())).not.toBeNull();
+    sp.phone.push.permission.set("denied");
+
+    expect(await sp.act((d) => d.releasePushToken())).toBe(true);
+    expect(await tokenRows(user.id)).toEqual([]);
+  });
+
   it("asks for no permission a sign-out does not need", async () => {
     const sp = await phoneFor(await createTestUser(), { push: { permission: "undetermined" } });
 

@@ -153,12 +153,18 @@ export function createPushNotifications(deps: PushNotificationsDeps): PushNotifi
   async function releasePushToken(): Promise<boolean> {
     try {
       if (!device.isDevice) return true;
-      const permission = await push.getPermission();
-      if (permission.status !== "granted") return true;
       const { data } = await backend.auth.getSession();
       const userId = data.session?.user.id;
       if (!userId) return true;
-      const token = await push.getPushToken(pushProjectId ? { projectId: pushProjectId } : undefined);
+      // Asked for even without the permission: one taken back after registering leaves the row.
+      let token: string;
+      try {
+        token = await push.getPushToken(pushProjectId ? { projectId: pushProjectId } : undefined);
+      } catch (error) {
+        // Without the permission there is mostly no token either, and then none was registered.
+        if ((await push.getPermission()).status !== "granted") return true;
+        throw error;
+      }
       const { error } = await backend.from("device_push_tokens").delete().eq("user_id", userId).eq("expo_push_token", token);
       if (!error) return true;
       report(error, "push-token-release");

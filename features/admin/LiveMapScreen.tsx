@@ -267,7 +267,6 @@ export function LiveMapScreen({ propertyId, highlight }: { propertyId: string | 
     if (box) camera.current?.fitBounds(box.northEast, box.southWest, padding, 600);
   }, [box, paddingKey]); // eslint-disable-line react-hooks/exhaustive-deps
 
-
   // What moved since the last commit, for the benchmark's probe.
   const reported = useRef(new Map<string, string>());
   useEffect(() => {
