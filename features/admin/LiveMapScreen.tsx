@@ -370,7 +370,7 @@ export function LiveMapScreen({ propertyId, highlight }: { propertyId: string | 
               <SymbolLayer
                 id="zones-label"
                 minZoomLevel={16}
-                style={{ textField: ["get", "name"], textSize: 11, textColor: "#6b4400", textHaloColor: "#ffffff", textHaloWidth: 1, textAllowOverlap: false, textAnchor: "top", textOffset: [0, 0.4] }}
+                style={{ textField: ["get", "name"], textSize: 11, textColor: "#6b4400", textHaloColor: "#ffffff", textHaloWidth: 1, textAllowOverlap: false, textAnchor: "bottom", textOffset: [0, -0.3] }}
               />
             </ShapeSource>
           ) : null}

@@ -1,7 +1,8 @@
 /** What the live map draws, derived from the feeds: recomputed only when pings, zones or the floor change. */
-import type { Feature, FeatureCollection, Position } from "../../core/geojson";
+import type { Position } from "../../core/geojson";
 import type { LocationPing, PropertyFloorplan, PropertyZone } from "../../core/records";
 import { fanOutByZone, zonesToFeatureCollection } from "../../core/zones";
+import { zoneLabelPoints } from "../map/zoneLabelPoints";
 
 export interface LiveMapInputs {
   pingsByUser: ReadonlyMap<string, LocationPing>;
@@ -92,22 +93,6 @@ export function cameraBox(pingsByUser: ReadonlyMap<string, LocationPing>, centre
     maxLat = Math.max(maxLat, lat!);
   }
   return { southWest: [minLng, minLat], northEast: [maxLng, maxLat] };
-}
-
-export type ZoneLabelPoint = Feature<{ type: "Point"; coordinates: Position }, { name: string }>;
-
-/**
- * Each zone's name at the northmost point of its outline: members stand around a zone's
- * centre, where a name would sit under their markers.
- */
-export function zoneLabelPoints(shapes: FeatureCollection<{ properties: { id: string; name: string }; geometry: { coordinates: Position[][] } }>): FeatureCollection<ZoneLabelPoint> {
-  const features: ZoneLabelPoint[] = [];
-  for (const shape of shapes.features) {
-    let north: Position | null = null;
-    for (const point of shape.geometry.coordinates[0] ?? []) if (!north || point[1] > north[1]) north = point;
-    if (north) features.push({ type: "Feature", id: shape.properties.id, properties: { name: shape.properties.name }, geometry: { type: "Point", coordinates: north } });
-  }
-  return { type: "FeatureCollection", features };
 }
 
 export function deriveLiveMap(input: LiveMapInputs) {

@@ -10,6 +10,7 @@ import { FloorplanLayers } from "../map/FloorplanLayers";
 import { mapAccessToken, mapStyleUrl } from "../map/mapStyleUrl";
 import { MemberMarker } from "../map/MemberMarker";
 import { usePropertyZones } from "../map/usePropertyZones";
+import { zoneLabelPoints } from "../map/zoneLabelPoints";
 import { metersToCirclePolygon } from "../metersToCirclePolygon";
 import { RollCallCard } from "../rollCall/RollCallCard";
 import { useRouteProperty } from "../rollCall/useRouteProperty";
@@ -107,6 +108,7 @@ function HomeMap({ property, self, heading, profile }: { property: Property; sel
     [property.center_lat, property.center_lng, property.radius_meters],
   );
   const zoneShapes = useMemo(() => zonesToFeatureCollection(zones, new Set(zoneFix ? [zoneFix.zoneId] : [])), [zones, zoneFix]);
+  const zoneLabels = useMemo(() => zoneLabelPoints(zoneShapes), [zoneShapes]);
   const shownPlans = zoneFix ? floorplans.filter((f) => f.floor === zoneFix.floor) : floorplans;
   const selfLat = self?.lat;
   const selfLng = self?.lng;
@@ -131,10 +133,14 @@ function HomeMap({ property, self, heading, profile }: { property: Property; sel
         <ShapeSource id="zones" shape={zoneShapes}>
           <FillLayer id="zones-fill" style={{ fillColor: AMBER, fillOpacity: ["case", ["get", "occupied"], 0.4, 0.12] }} />
           <LineLayer id="zones-line" style={{ lineColor: AMBER, lineWidth: 1 }} />
+        </ShapeSource>
+      ) : null}
+      {zones.length > 0 ? (
+        <ShapeSource id="zone-labels" shape={zoneLabels}>
           <SymbolLayer
             id="zones-label"
             minZoomLevel={16}
-            style={{ textField: ["get", "name"], textSize: 11, textColor: "#6b4400", textHaloColor: "#ffffff", textHaloWidth: 1, textAnchor: "top", textOffset: [0, 0.8] }}
+            style={{ textField: ["get", "name"], textSize: 11, textColor: "#6b4400", textHaloColor: "#ffffff", textHaloWidth: 1, textAnchor: "bottom", textOffset: [0, -0.3] }}
           />
         </ShapeSource>
       ) : null}

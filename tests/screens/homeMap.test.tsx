@@ -35,13 +35,16 @@ describe("home map with a map style configured", () => {
     const ring = sources.geofence.geometry.coordinates[0];
     expect(ring).toHaveLength(65);
     expect(sources.zones.features.map((f: { properties: unknown }) => f.properties)).toEqual([{ id: "z1", name: "Library", floor: 0, occupied: false }]);
+    // The name at the zone's north edge, clear of the member's own marker at its centre.
+    expect(sources["zone-labels"].features.map((f: { properties: unknown }) => f.properties)).toEqual([{ name: "Library" }]);
+    expect(sources["zone-labels"].features[0].geometry.coordinates[1]).toBeGreaterThan(CENTRE.latitude);
     const layers = [...view.UNSAFE_getAllByType(FillLayer), ...view.UNSAFE_getAllByType(LineLayer), ...view.UNSAFE_getAllByType(SymbolLayer)];
     expect(Object.fromEntries(layers.map((l) => [l.props.id, l.props.style]))).toEqual({
       "geofence-fill": { fillColor: "#b00020", fillOpacity: 0.1 },
       "zones-fill": { fillColor: "#ffb300", fillOpacity: ["case", ["get", "occupied"], 0.4, 0.12] },
       "geofence-line": { lineColor: "#b00020", lineWidth: 2 },
       "zones-line": { lineColor: "#ffb300", lineWidth: 1 },
-      "zones-label": { textField: ["get", "name"], textSize: 11, textColor: "#6b4400", textHaloColor: "#ffffff", textHaloWidth: 1, textAnchor: "top", textOffset: [0, 0.8] },
+      "zones-label": { textField: ["get", "name"], textSize: 11, textColor: "#6b4400", textHaloColor: "#ffffff", textHaloWidth: 1, textAnchor: "bottom", textOffset: [0, -0.3] },
     });
     const marker = view.UNSAFE_getByType(MarkerView);
     expect(marker.props.coordinate).toEqual([CENTRE.longitude, CENTRE.latitude]);
