@@ -7,6 +7,7 @@ import { followActiveSos, type ActiveSosState } from "./activeSosFeed";
 import { addFloorplan, removeFloorplan } from "./floorplanUpload";
 import { checkLiveMapAccess } from "./liveMapAccessCheck";
 import { followLivePings, type LivePingsState } from "./livePingsFeed";
+import { eventually, joined } from "../testing/liveWaits";
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -22,18 +23,6 @@ async function clientOf(user: TestUser): Promise<BackendClient> {
     phone.dispose();
   });
   return backend;
-}
-
-async function eventually(check: () => boolean, what: string, ms = 10_000): Promise<void> {
-  const until = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
-
-async function joined(backend: BackendClient): Promise<void> {
-  await eventually(() => backend.getChannels().length > 0 && backend.getChannels().every((c) => c.state === "joined"), "the channel to join");
 }
 
 async function ping(member: BackendClient, user: TestUser, site: TestSite, lat = site.lat): Promise<void> {

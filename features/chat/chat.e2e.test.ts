@@ -9,7 +9,8 @@ import { CHAT_BODY_MAX_LENGTH, sendTextMessage } from "./chatSend";
 import { mediaPipeline } from "./mediaPipeline";
 import { createWebMediaPipeline, WEB_VIDEO_REFUSED, type WebMediaHost } from "./mediaPipeline.web";
 import { createMediaUploader } from "./mediaUpload";
-import { chatRig, eventually, joined, type ChatRig } from "./testing/chatRig";
+import { eventually, joined } from "../testing/liveWaits";
+import { chatRig, type ChatRig } from "./testing/chatRig";
 import { uploadAndSendMedia } from "./uploadAndSend";
 
 const cleanups: (() => Promise<void> | void)[] = [];

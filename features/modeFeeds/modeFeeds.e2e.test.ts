@@ -4,10 +4,11 @@ import { createSimPhone, type SimPhone } from "../../platform/sim/simPhone";
 import { createDevice } from "../../runtime/createDevice";
 import { createSite, createTestUser, removeMember, serviceRole, setMode, type TestSite, type TestUser } from "../../tracking/test/service";
 import { disposeBackend, restoreSignedInSession } from "../../tracking/test/session";
-import type { FeedDevice, Following } from "./feedDevice";
+import type { FeedDevice } from "./feedDevice";
 import { followInsideGeofence } from "./insideGeofenceFeed";
 import { followPrimaryProperty, INITIAL_PRIMARY_PROPERTY, type PrimaryPropertyEvaluation } from "./primaryPropertyFeed";
 import { followPropertyMode, INITIAL_PROPERTY_MODE, PROPERTY_MODE_REFRESH_MS, type PropertyModeState } from "./propertyModeFeed";
+import { eventually, joined, follow } from "../testing/liveWaits";
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -42,33 +43,12 @@ async function rig(user: TestUser): Promise<Rig> {
   return { phone, backend, device, reads };
 }
 
-async function eventually(check: () => boolean, what: string, ms = 10_000): Promise<void> {
-  const until = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
-
-async function joined(backend: BackendClient): Promise<void> {
-  await eventually(() => backend.getChannels().length > 0 && backend.getChannels().every((c) => c.state === "joined"), "the channel to join");
-}
-
-function follow<S>(start: S, run: (update: (u: (previous: S) => S) => void) => Following): { state: () => S; leave(): void } {
-  let state = start;
-  const following = run((update) => {
-    state = update(state);
-  });
-  cleanups.push(() => following.leave());
-  return { state: () => state, leave: () => following.leave() };
-}
-
 describe("the property mode feed", () => {
   it("reads safe for a property without a state row, then follows inserts at once", async () => {
     const member = await createTestUser();
     const site = await createSite({ members: [member.id] });
     const { device, backend } = await rig(member);
-    const feed = follow<PropertyModeState>(INITIAL_PROPERTY_MODE, (u) => followPropertyMode(device, site.propertyId, u));
+    const feed = follow<PropertyModeState>(INITIAL_PROPERTY_MODE, (u) => followPropertyMode(device, site.propertyId, u), cleanups);
     await eventually(() => !feed.state().loading, "the first read");
     expect(feed.state()).toEqual({ mode: "safe", lastChangedAt: null, lastChangedBy: null, loading: false, isDrill: false });
     await joined(backend);
@@ -86,7 +66,7 @@ describe("the property mode feed", () => {
     const member = await createTestUser();
     const site = await createSite({ members: [member.id] });
     const { device, backend } = await rig(member);
-    const feed = follow<PropertyModeState>(INITIAL_PROPERTY_MODE, (u) => followPropertyMode(device, site.propertyId, u));
+    const feed = follow<PropertyModeState>(INITIAL_PROPERTY_MODE, (u) => followPropertyMode(device, site.propertyId, u), cleanups);
     await eventually(() => !feed.state().loading, "the first read");
     await joined(backend);
     const drill = await serviceRole().from("property_states").insert({ property_id: site.propertyId, mode: "danger", changed_by: site.ownerId, is_drill: true });
@@ -94,7 +74,7 @@ describe("the property mode feed", () => {
     await eventually(() => feed.state().isDrill, "the drill insert");
     expect(feed.state().mode).toBe("danger");
 
-    const fresh = follow<PropertyModeState>(INITIAL_PROPERTY_MODE, (u) => followPropertyMode(device, site.propertyId, u));
+    const fresh = follow<PropertyModeState>(INITIAL_PROPERTY_MODE, (u) => followPropertyMode(device, site.propertyId, u), cleanups);
     await eventually(() => !fresh.state().loading, "the fresh read");
     expect([fresh.state().mode, fresh.state().isDrill]).toEqual(["danger", true]);
     await setMode(site, "safe");
@@ -106,7 +86,7 @@ describe("the property mode feed", () => {
     const member = await createTestUser();
     const site = await createSite({ members: [member.id] });
     const { phone, device, reads, backend } = await rig(member);
-    const feed = follow<PropertyModeState>(INITIAL_PROPERTY_MODE, (u) => followPropertyMode(device, site.propertyId, u));
+    const feed = follow<PropertyModeState>(INITIAL_PROPERTY_MODE, (u) => followPropertyMode(device, site.propertyId, u), cleanups);
     await eventually(() => !feed.state().loading, "the first read");
     await joined(backend);
     const modeReads = () => reads.filter((t) => t === "current_property_state").length;
@@ -130,7 +110,7 @@ describe("the property mode feed", () => {
     const member = await createTestUser();
     const site = await createSite({ members: [member.id] });
     const { backend, device } = await rig(member);
-    const feed = follow<PropertyModeState>(INITIAL_PROPERTY_MODE, (u) => followPropertyMode(device, site.propertyId, u));
+    const feed = follow<PropertyModeState>(INITIAL_PROPERTY_MODE, (u) => followPropertyMode(device, site.propertyId, u), cleanups);
     await eventually(() => !feed.state().loading, "the first read");
     expect(backend.getChannels().map((c) => c.topic)).toEqual([expect.stringMatching(new RegExp(`^realtime:property_states:${site.propertyId}:[0-9a-z]{10}$`))]);
     feed.leave();
@@ -145,7 +125,7 @@ describe("the property mode feed", () => {
     const site = await createSite({ members: [member.id] });
     await setMode(site, "danger");
     const { phone, device, backend } = await rig(member);
-    const feed = follow<PropertyModeState>(INITIAL_PROPERTY_MODE, (u) => followPropertyMode(device, site.propertyId, u));
+    const feed = follow<PropertyModeState>(INITIAL_PROPERTY_MODE, (u) => followPropertyMode(device, site.propertyId, u), cleanups);
     await eventually(() => feed.state().mode === "danger", "the first read");
     await backend.auth.signOut({ scope: "local" });
     phone.clock.advance(PROPERTY_MODE_REFRESH_MS);
@@ -171,7 +151,7 @@ describe("the primary property feed", () => {
     await device.markInsideGeofence(c.propertyId);
     const { backend } = { backend: device.backend };
     let chosen: string | null = null;
-    const run = () => follow<PrimaryPropertyEvaluation>(INITIAL_PRIMARY_PROPERTY, (u) => followPrimaryProperty(device, () => chosen, u));
+    const run = () => follow<PrimaryPropertyEvaluation>(INITIAL_PRIMARY_PROPERTY, (u) => followPrimaryProperty(device, () => chosen, u), cleanups);
     let feed = run();
     await eventually(() => !feed.state().loading, "the first evaluation");
     expect(feed.state().properties.map((p) => p.name)).toEqual(["A", "B", "C"]);
@@ -201,7 +181,7 @@ describe("the primary property feed", () => {
     await createSite({ members: [member.id] });
     const { device, backend } = await rig(member);
     await backend.auth.signOut({ scope: "local" });
-    const feed = follow<PrimaryPropertyEvaluation>(INITIAL_PRIMARY_PROPERTY, (u) => followPrimaryProperty(device, () => null, u));
+    const feed = follow<PrimaryPropertyEvaluation>(INITIAL_PRIMARY_PROPERTY, (u) => followPrimaryProperty(device, () => null, u), cleanups);
     await eventually(() => !feed.state().loading, "the evaluation");
     expect(feed.state()).toEqual({ property: null, properties: [], loading: false });
   });

@@ -6,7 +6,7 @@ import { createSite, createTestUser, must, serviceRole, setMode, type TestSite, 
 import { disposeBackend, restoreSignedInSession } from "../../tracking/test/session";
 import { incidentCsvFiles } from "../incident/incidentExport";
 import { loadIncidentRecord, listEpisodes } from "../incident/incidentRecord";
-import type { FeedDevice, Following } from "../modeFeeds/feedDevice";
+import type { FeedDevice } from "../modeFeeds/feedDevice";
 import { createSosOperations } from "../sos/sosOperations";
 import {
   followActiveRollCall,
@@ -17,6 +17,7 @@ import {
   type RollCallCountsState,
 } from "./rollCallFeed";
 import { createRollCallOperations, type RollCallOperations } from "./rollCallOperations";
+import { eventually, joined, follow } from "../testing/liveWaits";
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -41,27 +42,6 @@ async function rig(user: TestUser, clock: "real" | "fake" = "real"): Promise<Rig
     phone.dispose();
   });
   return { phone, backend, device, ops };
-}
-
-async function eventually(check: () => boolean, what: string, ms = 10_000): Promise<void> {
-  const until = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
-
-async function joined(backend: BackendClient): Promise<void> {
-  await eventually(() => backend.getChannels().length > 0 && backend.getChannels().every((c) => c.state === "joined"), "the channel to join");
-}
-
-function follow<S>(start: S, run: (update: (u: (previous: S) => S) => void) => Following): { state: () => S } {
-  let state = start;
-  const following = run((update) => {
-    state = update(state);
-  });
-  cleanups.push(() => following.leave());
-  return { state: () => state };
 }
 
 interface Drill {
@@ -119,14 +99,14 @@ describe("a roll-call", () => {
         .select("id"),
     );
 
-    const counts = follow<RollCallCountsState>(INITIAL_ROLL_CALL_COUNTS, (u) => followRollCallCounts(admin.device, rollCall.id, u));
+    const counts = follow<RollCallCountsState>(INITIAL_ROLL_CALL_COUNTS, (u) => followRollCallCounts(admin.device, rollCall.id, u), cleanups);
     await eventually(() => !counts.state().loading, "the counts' first read");
     expect(counts.state().people.map((p) => p.displayName).sort()).toEqual(["Hugo Help", "Quinn Quiet", "Sara Safe"]);
     expect([counts.state().counts.safe, counts.state().counts.needHelp, counts.state().counts.noAnswer]).toEqual([0, 0, 3]);
     await joined(admin.backend);
 
     const member = await rig(d.safe);
-    const active = follow<ActiveRollCallState>(INITIAL_ACTIVE_ROLL_CALL, (u) => followActiveRollCall(member.device, d.site.propertyId, u));
+    const active = follow<ActiveRollCallState>(INITIAL_ACTIVE_ROLL_CALL, (u) => followActiveRollCall(member.device, d.site.propertyId, u), cleanups);
     await eventually(() => active.state().rollCall?.id === rollCall.id, "the member's card");
     expect(active.state().myAnswer).toBeNull();
     await joined(member.backend);

@@ -40,15 +40,3 @@ export async function chatRig(user: TestUser, options: { clock?: "fake" | "real"
     },
   };
 }
-
-export async function eventually(check: () => boolean | Promise<boolean>, what: string, ms = 10_000): Promise<void> {
-  const until = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
-
-export async function joined(backend: BackendClient): Promise<void> {
-  await eventually(() => backend.getChannels().length > 0 && backend.getChannels().every((c) => c.state === "joined"), "the channel to join");
-}
