@@ -36,6 +36,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     cacheRoot: cache,
     log: silentLogger,
     say: (line) => console.log(line),
+    // The tests read their codes from the outbox; printed, every sign-in would fill the output.
+    printMail: () => {},
   });
   process.env.HALVO_WEB_URL = product.webUrl;
   process.env.HALVO_SERVICE_URL = product.service.url;

@@ -26,6 +26,8 @@ export interface ProductOptions {
   log?: Logger;
   /** Progress lines for the person starting it. */
   say?: (line: string) => void;
+  /** Where sign-in e-mails are shown (without SMTP); the terminal by default. */
+  printMail?: (text: string) => void;
 }
 
 export interface RunningProduct {
@@ -47,7 +49,7 @@ function oneLine(error: unknown): string {
 }
 
 /** Starts both; refuses with a StartError of one line, after undoing what had started. */
-export async function startProduct({ env = process.env, outputDir = "dist", cacheRoot = DEFAULT_CACHE_ROOT, log, say = () => {} }: ProductOptions = {}): Promise<RunningProduct> {
+export async function startProduct({ env = process.env, outputDir = "dist", cacheRoot = DEFAULT_CACHE_ROOT, log, say = () => {}, printMail }: ProductOptions = {}): Promise<RunningProduct> {
   let webPort: number;
   let config: ServiceConfig;
   let authSettings: ReturnType<typeof getAuthSettings>;
@@ -70,7 +72,7 @@ export async function startProduct({ env = process.env, outputDir = "dist", cach
   }
   let service: RunningService;
   try {
-    service = await startService({ config, authSettings, ...(log ? { log } : {}) });
+    service = await startService({ config, authSettings, ...(log ? { log } : {}), ...(printMail ? { printMail } : {}) });
   } catch (error) {
     await web.close();
     throw new StartError(`Cannot start the backend service: ${oneLine(error)}`);

@@ -33,6 +33,8 @@ export interface StartOptions {
    * ones the first process keeps for all.
    */
   shared?: { url: string; limiter: SharedLimiter; pushes: PushSender | null };
+  /** Where sign-in e-mails are shown without SMTP; the console by default. */
+  printMail?: (text: string) => void;
 }
 
 export interface RunningService {
@@ -88,7 +90,7 @@ async function closeParts(mounted: readonly MountedPart[], names: readonly strin
  * Closing runs the other way: the listener stops accepting, the parts close last first (with the
  * sockets they upgraded), then the database.
  */
-export async function startService({ config, log = consoleLogger, extraRoutes, database, authSettings = getAuthSettings(), shared }: StartOptions): Promise<RunningService> {
+export async function startService({ config, log = consoleLogger, extraRoutes, database, authSettings = getAuthSettings(), shared, printMail }: StartOptions): Promise<RunningService> {
   // The engines load only when the service opens its own database.
   const db = database ?? (await (await import("./db/open")).openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, statementTimeoutMs: config.statementTimeoutMs, poolSize: config.poolSize }));
   const closeDb = (): Promise<void> => (database ? Promise.resolve() : db.close());
@@ -101,7 +103,7 @@ export async function startService({ config, log = consoleLogger, extraRoutes, d
     const rest = restPart(deps);
     const parts: ServicePart[] = [
       rest,
-      authPart({ ...deps, settings: authSettings, limiter: shared?.limiter }),
+      authPart({ ...deps, settings: authSettings, limiter: shared?.limiter, printMail }),
       realtimePart(deps),
       storagePart(deps),
       functionsPart({ keys }),

@@ -16,12 +16,14 @@ export interface AuthPartOptions extends PartDeps {
   settings: AuthSettings;
   clock?: Clock;
   mailer?: Mailer;
+  /** Where a sign-in e-mail is shown when no SMTP server takes it; the console by default. */
+  printMail?: (text: string) => void;
   /** Given when several service processes share the limits; otherwise this process keeps its own. */
   limiter?: SharedLimiter;
 }
 
 /** Sign-in: the tables and key it keeps, the routes of `/auth/v1` and the admin commands. */
-export function authPart({ db, keys, dataDir, log, settings, clock = systemClock, mailer, limiter }: AuthPartOptions): ServicePart {
+export function authPart({ db, keys, dataDir, log, settings, clock = systemClock, mailer, printMail, limiter }: AuthPartOptions): ServicePart {
   return {
     name: "auth",
     setup: () => applyAuthSchema(db),
@@ -39,7 +41,7 @@ export function authPart({ db, keys, dataDir, log, settings, clock = systemClock
         log,
         limiter: limiter ?? sharedLimiterOf(createRateLimiter(clock)),
         sessions,
-        mailer: mailer ?? createMailer({ dataDir, from: settings.mailFrom, smtpUrl: settings.smtpUrl }),
+        mailer: mailer ?? createMailer({ dataDir, from: settings.mailFrom, smtpUrl: settings.smtpUrl, ...(printMail ? { print: printMail } : {}) }),
       });
       return { routes: [...routes, ...adminRoutes({ db, keys })], upgrades: [], close: () => sessions.close() };
     },
