@@ -118,10 +118,10 @@ describe("releasePushToken", () => {
     expect(await tokenRows(user.id)).toEqual([]);
   });
 
-  it("asks for no permission a sign-out does not need", async () => {
+  it("asks for no permission a sign-out does not need, and has nothing to take off without a registration", async () => {
     const sp = await phoneFor(await createTestUser(), { push: { permission: "undetermined" } });
 
-    expect(await sp.act((d) => d.releasePushToken())).toBe(true);
+    expect(await sp.act((d) => d.releasePushToken())).toBe(false);
     expect(sp.phone.push.permission.prompts()).toBe(0);
   });
 

@@ -50,7 +50,8 @@ export interface PushNotifications {
   /**
    * Removes this phone's push token from the signed-in user, before a sign-out: otherwise the
    * phone goes on receiving that user's pushes (SOS alarms with names, chat) whoever uses it next.
-   * Asks for no permission and never throws; true when nothing of it is left stored.
+   * Asks for no permission and never throws; true when it took a registration off, which a
+   * sign-out that then fails should put back.
    */
   releasePushToken(): Promise<boolean>;
   wirePushHandlers(): Promise<void>;
@@ -152,23 +153,25 @@ export function createPushNotifications(deps: PushNotificationsDeps): PushNotifi
 
   async function releasePushToken(): Promise<boolean> {
     try {
-      if (!device.isDevice) return true;
+      if (!device.isDevice) return false;
       const { data } = await backend.auth.getSession();
       const userId = data.session?.user.id;
-      if (!userId) return true;
+      if (!userId) return false;
       // Asked for even without the permission: one taken back after registering leaves the row.
       let token: string;
       try {
         token = await push.getPushToken(pushProjectId ? { projectId: pushProjectId } : undefined);
       } catch (error) {
         // Without the permission there is mostly no token either, and then none was registered.
-        if ((await push.getPermission()).status !== "granted") return true;
+        if ((await push.getPermission()).status !== "granted") return false;
         throw error;
       }
-      const { error } = await backend.from("device_push_tokens").delete().eq("user_id", userId).eq("expo_push_token", token);
-      if (!error) return true;
-      report(error, "push-token-release");
-      return false;
+      const { data: removed, error } = await backend.from("device_push_tokens").delete().eq("user_id", userId).eq("expo_push_token", token).select("expo_push_token");
+      if (error) {
+        report(error, "push-token-release");
+        return false;
+      }
+      return (removed ?? []).length > 0;
     } catch (error) {
       report(error, "push-token-release");
       return false;

@@ -35,4 +35,15 @@ describe("signing out of a phone", () => {
     expect((await sp.act((d) => d.backend.auth.getSession())).data.session).not.toBeNull();
     expect(await tokensOf(user.id)).toEqual([token]);
   });
+
+  it("a sign-out that fails on a phone that never registered asks for no permission", async () => {
+    const user = await createTestUser();
+    const flaky = await scope.link();
+    const sp = await scope.phone(user, { backendUrl: flaky.url, push: { permission: "undetermined" } });
+    flaky.add({ fate: { kind: "refuse", status: 503, body: { message: "unavailable" } }, match: (req) => req.path.startsWith("/auth/v1/logout") });
+
+    expect((await sp.act((d) => signOutOfPhone(d))).error).not.toBeNull();
+    expect(sp.phone.push.permission.prompts()).toBe(0);
+    expect(await tokensOf(user.id)).toEqual([]);
+  });
 });
