@@ -5,7 +5,7 @@ type SigningOut = Pick<Device, "backend" | "releasePushToken" | "registerForPush
 /**
  * Signs the user out of this phone, giving its push token back first: a phone left on someone
  * else's token keeps receiving their SOS alarms and chat. Should the sign-out itself fail, the
- * user stays, and so must their Danger Mode pushes: the token is registered again.
+ * user stays, and so must their Danger Mode pushes: a token taken off is registered again.
  */
 export async function signOutOfPhone(device: SigningOut): Promise<{ error: { message: string } | null }> {
   const released = await device.releasePushToken();
