@@ -40,6 +40,8 @@ export default async function setup(project: TestProject): Promise<() => Promise
     config: { dataDir, databaseUrl, jwtSecret, host: "127.0.0.1", port: 0 },
     log: process.env.HALVO_TEST_LOG === "1" ? consoleLogger : silentLogger,
     extraRoutes: (parts) => [postTestUser(parts)],
+    // Tests read their codes from the outbox; HALVO_TEST_LOG=1 shows the mails as well.
+    ...(process.env.HALVO_TEST_LOG === "1" ? {} : { printMail: () => {} }),
   });
   project.provide("service", { url: service.url, anonKey: service.anonKey, serviceRoleKey: service.serviceRoleKey, jwtSecret, engine, dataDir });
   return async () => {
