@@ -6,7 +6,8 @@
  * row policies in one round trip per transaction (role and claims, statement, commit), over
  * connections of its own; on the embedded engine, where there is no network, it is db.tx in the
  * service's process. Workloads are interleaved over --runs runs, each started once the rows
- * before it have reached every admin; each figure is the median with the range. Durable PostgreSQL unless --fast. Run: npm run bench:ingest [-- --help]
+ * before it have reached every admin; each figure is the median with the range. Durable
+ * PostgreSQL unless --fast. Run: npm run bench:ingest [-- --help]
  */
 import { randomUUID } from "node:crypto";
 import { Worker } from "node:worker_threads";
@@ -223,12 +224,12 @@ async function restClients(base: Record<string, unknown>, count: number, concurr
 }
 
 /** Waits until `expected` deliveries arrived, or none came for 5 s; the count and the wait. */
-async function awaitDeliveries(subscribers: Subscribers, expected: number, pollMs: number): Promise<{ total: number; ms: number }> {
+async function awaitDeliveries(subscribers: Subscribers, expected: number): Promise<{ total: number; ms: number }> {
   const started = performance.now();
   let { total } = await subscribers.collect();
   let progressAt = performance.now();
   while (total < expected && performance.now() - progressAt < 5_000 && performance.now() - started < 120_000) {
-    await new Promise((resolve) => setTimeout(resolve, pollMs));
+    await new Promise((resolve) => setTimeout(resolve, 100));
     const next = (await subscribers.collect()).total;
     if (next > total) progressAt = performance.now();
     total = next;
@@ -281,7 +282,7 @@ async function benchEngine(engine: "pglite" | "postgres", options: BenchOptions)
 
     // Each timed phase starts once every earlier row has reached every admin, so no phase pays
     // for fanning out another's rows; how long its own took to arrive after it is shown.
-    const settled = () => awaitDeliveries(subscribers, stored * ADMINS, 100);
+    const settled = () => awaitDeliveries(subscribers, stored * ADMINS);
     await settled();
     const timed = async (rows: number, run: () => Promise<number>) => {
       const ms = await run();

@@ -72,7 +72,7 @@ export async function startProduct({ env = process.env, outputDir = "dist", cach
   }
   let service: RunningService;
   try {
-    service = await startService({ config, authSettings, ...(log ? { log } : {}), ...(printMail ? { printMail } : {}) });
+    service = await startService({ config, authSettings, ...(log ? { log } : {}), printMail });
   } catch (error) {
     await web.close();
     throw new StartError(`Cannot start the backend service: ${oneLine(error)}`);

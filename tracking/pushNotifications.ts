@@ -123,6 +123,9 @@ export function createPushNotifications(deps: PushNotificationsDeps): PushNotifi
   // Loading the module sets how notifications show while the app is open.
   push.setForegroundPresentation({ shouldPlaySound: true, shouldShowBanner: true, shouldShowList: true, shouldSetBadge: false });
 
+  const pushToken = () => push.getPushToken(pushProjectId ? { projectId: pushProjectId } : undefined);
+  const signedInUserId = async () => (await backend.auth.getSession()).data.session?.user.id ?? null;
+
   async function registerForPushNotificationsAsync(): Promise<string | null> {
     try {
       if (!device.isDevice) return null;
@@ -130,9 +133,8 @@ export function createPushNotifications(deps: PushNotificationsDeps): PushNotifi
       let permission = await push.getPermission();
       if (permission.status !== "granted") permission = await push.requestPermission();
       if (permission.status !== "granted") return null;
-      const token = await push.getPushToken(pushProjectId ? { projectId: pushProjectId } : undefined);
-      const { data } = await backend.auth.getSession();
-      const userId = data.session?.user.id;
+      const token = await pushToken();
+      const userId = await signedInUserId();
       if (!userId) return token;
       const { error } = await backend.from("device_push_tokens").upsert(
         {
@@ -154,23 +156,19 @@ export function createPushNotifications(deps: PushNotificationsDeps): PushNotifi
   async function releasePushToken(): Promise<boolean> {
     try {
       if (!device.isDevice) return false;
-      const { data } = await backend.auth.getSession();
-      const userId = data.session?.user.id;
+      const userId = await signedInUserId();
       if (!userId) return false;
       // Asked for even without the permission: one taken back after registering leaves the row.
       let token: string;
       try {
-        token = await push.getPushToken(pushProjectId ? { projectId: pushProjectId } : undefined);
+        token = await pushToken();
       } catch (error) {
         // Without the permission there is mostly no token either, and then none was registered.
         if ((await push.getPermission()).status !== "granted") return false;
         throw error;
       }
       const { data: removed, error } = await backend.from("device_push_tokens").delete().eq("user_id", userId).eq("expo_push_token", token).select("expo_push_token");
-      if (error) {
-        report(error, "push-token-release");
-        return false;
-      }
+      if (error) throw error;
       return (removed ?? []).length > 0;
     } catch (error) {
       report(error, "push-token-release");

@@ -14,6 +14,7 @@ import { FloorplanLayers } from "../map/FloorplanLayers";
 import { mapAccessToken, mapStyleUrl } from "../map/mapStyleUrl";
 import { MemberMarker } from "../map/MemberMarker";
 import { usePropertyZones } from "../map/usePropertyZones";
+import { ZoneNames } from "../map/ZoneNames";
 import { metersToCirclePolygon } from "../metersToCirclePolygon";
 import { useActiveRollCall, useRollCallCounts, useRollCallOperations } from "../rollCall/useRollCall";
 import { lastSeenText } from "../silence/silence";
@@ -250,12 +251,14 @@ export function LiveMapScreen({ propertyId, highlight }: { propertyId: string | 
   const box = useMemo(() => cameraBox(pingsByUser, centre), [pingsByUser, centre?.lat, centre?.lng]); // eslint-disable-line react-hooks/exhaustive-deps
 
   const wide = windowWidth >= WIDE_SCREEN;
-  const panelsAt = { top: insets.top + 84, left: 12, right: derived.multiFloor ? 72 : 12 };
+  // The header card ends above this line; the panels and the floor picker start on it.
+  const belowHeader = insets.top + 84;
+  const panelsAt = { top: belowHeader, left: 12, right: derived.multiFloor ? 72 : 12 };
   const panelsOpen = mode === "danger" || headcount.all.total.present > 0;
   const padding = cameraPadding({
     width: mapSize?.width ?? windowWidth,
     height: mapSize?.height ?? windowHeight,
-    headerBottom: insets.top + 84,
+    headerBottom: belowHeader,
     panels: panelsOpen && panelsHeight > 0 ? { ...panelsAt, width: wide ? 340 : windowWidth - panelsAt.left - panelsAt.right, height: panelsHeight, beside: wide } : null,
     dockFromBottom: activeByUser.size > 0 && dockHeight > 0 ? insets.bottom + 12 + dockHeight : 0,
     floorPicker: derived.multiFloor,
@@ -365,15 +368,7 @@ export function LiveMapScreen({ propertyId, highlight }: { propertyId: string | 
               <LineLayer id="zones-line" style={{ lineColor: AMBER, lineWidth: ["case", ["==", ["get", "occupied"], true], 2.5, 1] }} />
             </ShapeSource>
           ) : null}
-          {derived.zoneLabels.features.length > 0 ? (
-            <ShapeSource id="zone-labels" shape={derived.zoneLabels}>
-              <SymbolLayer
-                id="zones-label"
-                minZoomLevel={16}
-                style={{ textField: ["get", "name"], textSize: 11, textColor: "#6b4400", textHaloColor: "#ffffff", textHaloWidth: 1, textAllowOverlap: false, textAnchor: "bottom", textOffset: [0, -0.3] }}
-              />
-            </ShapeSource>
-          ) : null}
+          <ZoneNames shapes={derived.zoneShapes} />
           {overflow.features.length > 0 ? (
             <ShapeSource
               id="members-overflow"
@@ -433,7 +428,7 @@ export function LiveMapScreen({ propertyId, highlight }: { propertyId: string | 
       </View>
 
       {derived.multiFloor ? (
-        <View style={[styles.floors, { top: insets.top + 84 }]} testID="live-map-floors">
+        <View style={[styles.floors, { top: belowHeader }]} testID="live-map-floors">
           {[null, ...zones.floors].map((floor) => {
             const selected = selectedFloor === floor;
             const label = floor === null ? "All" : `F${floor}`;

@@ -4,6 +4,7 @@ import { applySosChange } from "./activeSosFeed";
 import { cornersRefusal, formatRelative, propertyRefusal, relTime, signalBarPercent, zoneRefusal } from "./adminText";
 import { cameraBox, cameraPadding, deriveLiveMap, type MapCover } from "./liveMapDerived";
 import { latestPerUser, pruneStale, upsertPing } from "./livePingsFeed";
+import { zoneLabelPoints } from "../map/zoneLabelPoints";
 
 const NOW = Date.parse("2025-03-01T12:00:00.000Z");
 const ago = (ms: number) => new Date(NOW - ms).toISOString();
@@ -114,8 +115,9 @@ describe("live map derived values", () => {
     expect([...d.occupied]).toEqual(occupied);
     expect(d.zoneShapes.features.map((f) => [f.properties.id, f.properties.occupied])).toEqual(drawn.map((id) => [id, occupied.includes(id)]));
     // Names sit on the zones' north edges, clear of the members at their centres.
-    expect(d.zoneLabels.features.map((f) => f.properties.name)).toEqual(drawn);
-    for (const label of d.zoneLabels.features) expect(label.geometry.coordinates[1]).toBeCloseTo(52.52 + 10 / 111_320, 6);
+    const labels = zoneLabelPoints(d.zoneShapes);
+    expect(labels.features.map((f) => f.properties.name)).toEqual(drawn);
+    for (const label of labels.features) expect(label.geometry.coordinates[1]).toBeCloseTo(52.52 + 10 / 111_320, 6);
     expect(d.multiFloor).toBe(true);
   });
 

@@ -2,7 +2,6 @@
 import type { Position } from "../../core/geojson";
 import type { LocationPing, PropertyFloorplan, PropertyZone } from "../../core/records";
 import { fanOutByZone, zonesToFeatureCollection } from "../../core/zones";
-import { zoneLabelPoints } from "../map/zoneLabelPoints";
 
 export interface LiveMapInputs {
   pingsByUser: ReadonlyMap<string, LocationPing>;
@@ -52,7 +51,7 @@ export function cameraPadding(cover: MapCover): [number, number, number, number]
   const top = below + MARGIN + MARKER_ABOVE;
   const left = (panels?.beside ? panels.left + panels.width : 0) + MARGIN + LABEL_HALF_WIDTH;
   const right = MARGIN + LABEL_HALF_WIDTH + (cover.floorPicker ? 60 : 0);
-  const bottom = Math.max(cover.dockFromBottom, 0) + MARGIN + MARKER_BELOW;
+  const bottom = cover.dockFromBottom + MARGIN + MARKER_BELOW;
   const fit = (a: number, b: number, size: number): [number, number] => {
     const room = size - MIN_FREE;
     if (a + b <= room) return [a, b];
@@ -103,5 +102,5 @@ export function deriveLiveMap(input: LiveMapInputs) {
   const zoneShapes = zonesToFeatureCollection(floorZones, occupied);
   const floorplans = input.selectedFloor === null ? input.floorplans : input.floorplans.filter((f) => f.floor === input.selectedFloor);
   const positions = fanOutByZone(pings, input.zonesById);
-  return { multiFloor, pings, occupied, zoneShapes, zoneLabels: zoneLabelPoints(zoneShapes), floorplans, positions };
+  return { multiFloor, pings, occupied, zoneShapes, floorplans, positions };
 }

@@ -5,12 +5,12 @@ import { useSafeAreaInsets } from "react-native-safe-area-context";
 import { zonesToFeatureCollection } from "../../core/zones";
 import type { Property } from "../../core/records";
 import { getAppDevice } from "../../runtime/appDevice";
-import { Camera, FillLayer, LineLayer, MapPlaceholder, MapView, MarkerView, ShapeSource, SymbolLayer, type CameraHandle } from "../../ui/map/MapView";
+import { Camera, FillLayer, LineLayer, MapPlaceholder, MapView, MarkerView, ShapeSource, type CameraHandle } from "../../ui/map/MapView";
 import { FloorplanLayers } from "../map/FloorplanLayers";
 import { mapAccessToken, mapStyleUrl } from "../map/mapStyleUrl";
 import { MemberMarker } from "../map/MemberMarker";
 import { usePropertyZones } from "../map/usePropertyZones";
-import { zoneLabelPoints } from "../map/zoneLabelPoints";
+import { ZoneNames } from "../map/ZoneNames";
 import { metersToCirclePolygon } from "../metersToCirclePolygon";
 import { RollCallCard } from "../rollCall/RollCallCard";
 import { useRouteProperty } from "../rollCall/useRouteProperty";
@@ -108,7 +108,6 @@ function HomeMap({ property, self, heading, profile }: { property: Property; sel
     [property.center_lat, property.center_lng, property.radius_meters],
   );
   const zoneShapes = useMemo(() => zonesToFeatureCollection(zones, new Set(zoneFix ? [zoneFix.zoneId] : [])), [zones, zoneFix]);
-  const zoneLabels = useMemo(() => zoneLabelPoints(zoneShapes), [zoneShapes]);
   const shownPlans = zoneFix ? floorplans.filter((f) => f.floor === zoneFix.floor) : floorplans;
   const selfLat = self?.lat;
   const selfLng = self?.lng;
@@ -135,15 +134,7 @@ function HomeMap({ property, self, heading, profile }: { property: Property; sel
           <LineLayer id="zones-line" style={{ lineColor: AMBER, lineWidth: 1 }} />
         </ShapeSource>
       ) : null}
-      {zones.length > 0 ? (
-        <ShapeSource id="zone-labels" shape={zoneLabels}>
-          <SymbolLayer
-            id="zones-label"
-            minZoomLevel={16}
-            style={{ textField: ["get", "name"], textSize: 11, textColor: "#6b4400", textHaloColor: "#ffffff", textHaloWidth: 1, textAnchor: "bottom", textOffset: [0, -0.3] }}
-          />
-        </ShapeSource>
-      ) : null}
+      <ZoneNames shapes={zoneShapes} />
       {self && profile ? (
         <MarkerView id="self" coordinate={[self.lng, self.lat]} anchor={{ x: 0.5, y: 0.5 }} allowOverlap>
           <MemberMarker userId={profile.id} displayName={profile.display_name} avatarUrl={profile.avatar_url} label="You" pulse headingDeg={heading} />

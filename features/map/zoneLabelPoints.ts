@@ -1,12 +1,13 @@
 import type { Feature, FeatureCollection, Position } from "../../core/geojson";
 
+export type ZoneShapes = FeatureCollection<{ properties: { id: string; name: string }; geometry: { coordinates: Position[][] } }>;
 export type ZoneLabelPoint = Feature<{ type: "Point"; coordinates: Position }, { name: string }>;
 
 /**
  * Each zone's name at the northmost point of its outline, to be drawn just above it: members
  * stand around a zone's centre, and on a small zone their markers cover the whole of it.
  */
-export function zoneLabelPoints(shapes: FeatureCollection<{ properties: { id: string; name: string }; geometry: { coordinates: Position[][] } }>): FeatureCollection<ZoneLabelPoint> {
+export function zoneLabelPoints(shapes: ZoneShapes): FeatureCollection<ZoneLabelPoint> {
   const features: ZoneLabelPoint[] = [];
   for (const shape of shapes.features) {
     let north: Position | null = null;

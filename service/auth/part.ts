@@ -41,7 +41,7 @@ export function authPart({ db, keys, dataDir, log, settings, clock = systemClock
         log,
         limiter: limiter ?? sharedLimiterOf(createRateLimiter(clock)),
         sessions,
-        mailer: mailer ?? createMailer({ dataDir, from: settings.mailFrom, smtpUrl: settings.smtpUrl, ...(printMail ? { print: printMail } : {}) }),
+        mailer: mailer ?? createMailer({ dataDir, from: settings.mailFrom, smtpUrl: settings.smtpUrl, print: printMail }),
       });
       return { routes: [...routes, ...adminRoutes({ db, keys })], upgrades: [], close: () => sessions.close() };
     },

@@ -53,6 +53,7 @@ export async function openChangeSource(
   let timer: ReturnType<typeof setTimeout> | null = null;
   let reading: Promise<void> = Promise.resolve();
   let takenSinceVacuum = 0;
+  let vacuuming: Promise<void> | null = null;
 
   async function take(): Promise<number> {
     const taken = await db.asService((q) =>
@@ -68,10 +69,19 @@ export async function openChangeSource(
     const rows = taken.rows.map((r) => ({ seq: Number(r.seq), payload: r.payload })).sort((a, b) => a.seq - b.seq);
     for (const row of rows) onPayload(row.payload);
     takenSinceVacuum += rows.length;
-    if (takenSinceVacuum >= vacuumAfter) {
+    if (takenSinceVacuum >= vacuumAfter && !vacuuming) {
       takenSinceVacuum = 0;
-      // Outside a transaction, as vacuum must be; one already running elsewhere does the job.
-      await db.query("vacuum (skip_locked) halvo_realtime.pending").catch((error: unknown) => log.error("realtime: vacuuming the change queue failed", error));
+      // Beside the reads, not between them, so delivery does not wait for it. Outside a
+      // transaction, as vacuum must be; one already running in another process does the job.
+      vacuuming = db
+        .query("vacuum (skip_locked) halvo_realtime.pending")
+        .then(
+          () => undefined,
+          (error: unknown) => log.error("realtime: vacuuming the change queue failed", error),
+        )
+        .finally(() => {
+          vacuuming = null;
+        });
     }
     return rows.length;
   }
@@ -102,5 +112,6 @@ export async function openChangeSource(
     clearInterval(refresher);
     if (timer) clearTimeout(timer);
     await reading;
+    await vacuuming;
   };
 }
